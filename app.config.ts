@@ -1,0 +1,23 @@
+import type { ExpoConfig } from 'expo/config';
+
+const config: ExpoConfig = {
+  name: 'Brelvano',
+  slug: 'brelvano',
+  version: '1.0.0',
+  scheme: 'stillmere',
+  orientation: 'portrait',
+  userInterfaceStyle: 'automatic',
+  android: {
+    package: 'com.tarquell.brelvano',
+    versionCode: 1,
+    // The encrypted store must never come back on another device without its key.
+    allowBackup: false,
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+  },
+  plugins: ['expo-secure-store', 'expo-localization'],
+};
+
+export default config;

@@ -1,0 +1,133 @@
+import { gcm } from '@noble/ciphers/aes.js';
+import forge from 'node-forge';
+
+import { config } from '../config';
+import { randomBytes } from '../platform/secure_random';
+import { base64Decode, base64Encode, FormatError, utf8Decode, utf8Encode } from './bytes';
+import { sha256Bytes } from './hash';
+
+const NONCE_LENGTH = 12;
+
+interface RsaPublicKey {
+  n: bigint;
+  e: bigint;
+  /** Modulus length in bytes. */
+  k: number;
+}
+
+/**
+ * Reads a PEM public key, PKCS#1 ("RSA PUBLIC KEY") or SubjectPublicKeyInfo
+ * ("PUBLIC KEY"). Blank lines and surrounding white space are allowed, since
+ * the key is stored with a blank line after each line.
+ */
+export function parsePublicKeyPem(pem: string): RsaPublicKey {
+  const lines = pem
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l.length > 0);
+  const begin = lines[0]?.match(/^-----BEGIN (RSA PUBLIC KEY|PUBLIC KEY)-----$/);
+  const end = lines[lines.length - 1]?.match(/^-----END (RSA PUBLIC KEY|PUBLIC KEY)-----$/);
+  if (!begin || !end || begin[1] !== end[1] || lines.length < 3) {
+    throw new FormatError('The public key is not a PEM public key.');
+  }
+  const der = base64Decode(lines.slice(1, -1).join(''));
+  let key: forge.pki.rsa.PublicKey;
+  try {
+    const asn = forge.asn1.fromDer(forge.util.binary.raw.encode(der));
+    key = forge.pki.publicKeyFromAsn1(asn) as forge.pki.rsa.PublicKey;
+  } catch {
+    throw new FormatError('The public key is not a valid RSA key.');
+  }
+  if (!key || !key.n || !key.e) throw new FormatError('The public key is not a valid RSA key.');
+  const n = BigInt('0x' + key.n.toString(16));
+  const e = BigInt('0x' + key.e.toString(16));
+  return { n, e, k: Math.ceil(n.toString(16).length / 2) };
+}
+
+function modPow(base: bigint, exp: bigint, mod: bigint): bigint {
+  let result = 1n;
+  let b = base % mod;
+  let x = exp;
+  while (x > 0n) {
+    if (x & 1n) result = (result * b) % mod;
+    b = (b * b) % mod;
+    x >>= 1n;
+  }
+  return result;
+}
+
+function bytesToBigInt(bytes: Uint8Array): bigint {
+  let v = 0n;
+  for (const b of bytes) v = (v << 8n) | BigInt(b);
+  return v;
+}
+
+function bigIntToBytes(v: bigint, length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let x = v;
+  for (let i = length - 1; i >= 0; i--) {
+    out[i] = Number(x & 0xffn);
+    x >>= 8n;
+  }
+  return out;
+}
+
+export class Encryptor {
+  private static _shared: Encryptor | null = null;
+  private readonly _key: RsaPublicKey;
+
+  constructor(publicKeyPem: string) {
+    this._key = parsePublicKeyPem(publicKeyPem);
+  }
+
+  /** Made on first use from the built-in key; a malformed key fails here. */
+  static get shared(): Encryptor {
+    if (!Encryptor._shared) Encryptor._shared = new Encryptor(config.rsaPublicKey);
+    return Encryptor._shared;
+  }
+
+  /** Test-only: forget the shared instance so the next use parses the key again. */
+  static resetForTests(): void {
+    Encryptor._shared = null;
+  }
+
+  /** AES-GCM with a fresh 12-byte nonce; "Base64 nonce:Base64 cipher text with tag". */
+  aesEncrypt(text: string, key: Uint8Array): string {
+    const nonce = randomBytes(NONCE_LENGTH);
+    const sealed = gcm(key, nonce).encrypt(utf8Encode(text));
+    return `${base64Encode(nonce)}:${base64Encode(sealed)}`;
+  }
+
+  /** Opens the text form; a damaged text or wrong key throws (the tag does not verify). */
+  aesDecrypt(text: string, key: Uint8Array): string {
+    const parts = text.split(':');
+    const nonce = base64Decode(parts[0]);
+    const sealed = base64Decode(parts[parts.length - 1]);
+    return utf8Decode(gcm(key, nonce).decrypt(sealed));
+  }
+
+  /** RSA PKCS#1 v1.5 (block type 2) under the built-in key, as Base64. */
+  rsaEncrypt(text: string): string {
+    const m = utf8Encode(text);
+    const k = this._key.k;
+    if (m.length > k - 11) throw new RangeError('The text is too long for the RSA key.');
+    const em = new Uint8Array(k);
+    em[1] = 0x02;
+    const psLength = k - m.length - 3;
+    let filled = 0;
+    while (filled < psLength) {
+      for (const b of randomBytes(psLength - filled)) {
+        if (b !== 0 && filled < psLength) em[2 + filled++] = b;
+      }
+    }
+    em[2 + psLength] = 0x00;
+    em.set(m, 3 + psLength);
+    const c = modPow(bytesToBigInt(em), this._key.e, this._key.n);
+    return base64Encode(bigIntToBytes(c, k));
+  }
+
+  /** The fixed 16-byte key of the domain seed: SHA-256 of the seed text, first half. */
+  static makeKey(): Uint8Array {
+    return sha256Bytes(utf8Encode(config.seedKeyText)).slice(0, 16);
+  }
+}
