@@ -1,8 +1,15 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 
 export interface StreamObserver<T> {
   next?: (value: T) => void;
   error?: (error: unknown) => void;
+}
+
+/** What `useStream` can follow: a current value and change notifications. */
+export interface Observable<T> {
+  readonly hasValue: boolean;
+  readonly value: T;
+  subscribe(observer: StreamObserver<T> | ((value: T) => void)): () => void;
 }
 
 /**
@@ -10,7 +17,7 @@ export interface StreamObserver<T> {
  * subscriber, and can carry error events without ending (unlike subjects
  * that close on their first error).
  */
-export class ValueStream<T> {
+export class ValueStream<T> implements Observable<T> {
   private _hasValue: boolean;
   private _value: T | undefined;
   private readonly _observers = new Set<StreamObserver<T>>();
@@ -60,17 +67,42 @@ export class ValueStream<T> {
   }
 }
 
+/**
+ * A value with listeners that are told of each change; setting the value it
+ * already has tells nobody. Unlike a stream it does not replay to new listeners.
+ */
+export class ValueNotifier<T> implements Observable<T> {
+  private readonly _listeners = new Set<(value: T) => void>();
+
+  constructor(private _value: T) {}
+
+  readonly hasValue = true;
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(v: T) {
+    if (Object.is(v, this._value)) return;
+    this._value = v;
+    for (const l of [...this._listeners]) l(v);
+  }
+
+  subscribe(observer: StreamObserver<T> | ((value: T) => void)): () => void {
+    const fn = typeof observer === 'function' ? observer : (v: T) => observer.next?.(v);
+    this._listeners.add(fn);
+    return () => {
+      this._listeners.delete(fn);
+    };
+  }
+}
+
 /** The stream's latest value inside a component; re-renders on every new value. */
-export function useStream<T>(stream: ValueStream<T>): T | undefined;
-export function useStream<T>(stream: ValueStream<T>, fallback: T): T;
-export function useStream<T>(stream: ValueStream<T>, fallback?: T): T | undefined {
-  const version = useRef(0);
+export function useStream<T>(stream: Observable<T>): T | undefined;
+export function useStream<T>(stream: Observable<T>, fallback: T): T;
+export function useStream<T>(stream: Observable<T>, fallback?: T): T | undefined {
   const subscribe = useCallback(
-    (onChange: () => void) =>
-      stream.subscribe(() => {
-        version.current += 1;
-        onChange();
-      }),
+    (onChange: () => void) => stream.subscribe(() => onChange()),
     [stream],
   );
   const get = useCallback(() => (stream.hasValue ? stream.value : fallback), [stream, fallback]);
