@@ -1,0 +1,10 @@
+import { nativeBuildVersion } from 'expo-application';
+
+import type { AppInfo } from './app_info_types';
+
+// Android's versionCode, as text.
+export const appInfo = {
+  buildNumber(): string | null {
+    return nativeBuildVersion;
+  },
+} satisfies AppInfo;

@@ -1,0 +1,18 @@
+import type { AppInfo } from './app_info_types';
+
+// The browser build has no package information: the build number comes from
+// the build environment, else a development default.
+const defaultBuildNumber = process.env.EXPO_PUBLIC_BUILD_NUMBER ?? '1';
+
+let override: string | null | undefined;
+
+export const appInfo = {
+  buildNumber(): string | null {
+    return override !== undefined ? override : defaultBuildNumber;
+  },
+} satisfies AppInfo;
+
+/** Test-only: the build number the platform reports (undefined restores the default). */
+export function setBuildNumberForTests(value: string | null | undefined): void {
+  override = value;
+}
