@@ -1,0 +1,435 @@
+// The HTTP clients every backend call goes through, with the request pipeline:
+// domain failover, the shared cancellation token, the encrypted client
+// identity, the user's token, time stamp, nonce and signature; encrypted
+// answers opened, metadata localised, the clock kept in step with the server;
+// an unauthorised answer becomes one silent re-send or the sign-in screen.
+import axios, {
+  AxiosError,
+  AxiosHeaders,
+  CanceledError,
+  create,
+  getAdapter,
+  isCancel,
+  type AxiosAdapter,
+  type AxiosInstance,
+  type AxiosProgressEvent,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+
+import { apiBaseUrl } from '../config';
+import { Developer } from '../models/developer';
+import { Device } from '../models/device';
+import { DomainInterceptor, DomainInterceptorDebug, extraOf } from '../models/domain_interceptor';
+import { Settings } from '../models/settings';
+import { User } from '../models/user';
+import { Version } from '../models/version';
+import { randomBytes, randomUint31 } from '../platform/secure_random';
+import { base64Decode, base64Encode } from '../utils/bytes';
+import { Encryptor } from '../utils/encryptor';
+import { sha256Hex } from '../utils/hash';
+import { isJsonObject, type Json, type JsonObject } from '../utils/json';
+import { logger } from '../utils/logger';
+import { StateError } from '../utils/sp';
+import { SST, canonicalJson } from '../utils/utils';
+
+/** The body an endpoint expects; a decrypted body of another type is delivered as its text. */
+export type ResponseKind = 'object' | 'array' | 'text' | 'any';
+
+/** What the pipeline keeps with a request (copied to each re-send by axios). */
+export interface RequestExtra {
+  /** Base64 of this attempt's one-time key, to open the encrypted answer. */
+  key?: string;
+  /** Set once the request was re-sent after an unauthorised answer. */
+  staleTokenRetried?: boolean;
+  /** Position of the request's line in the developer console. */
+  log_index?: number;
+  /** Retries made so far. */
+  attempt?: number;
+  retryDisabled?: boolean;
+  /** Retries spent on gateway errors (502, 503, 504). */
+  transient_retries?: number;
+  /** The caller's body as given, kept so every re-send signs and serialises the same value. */
+  body?: unknown;
+  bodyKept?: boolean;
+}
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** Pipeline state of this request; see RequestExtra. */
+    brelvano?: RequestExtra;
+    /** The body type the endpoint expects (default 'any'). */
+    responseKind?: ResponseKind;
+  }
+}
+
+/** Time to the answer's first bytes, and the longest pause while its body arrives. */
+export const TIMEOUTS = { headMs: 5000, bodyIdleMs: 10000 };
+
+let baseAdapter: AxiosAdapter | null = null;
+
+/**
+ * Wraps the platform adapter (XHR on devices and in browsers, http in Node)
+ * with two timers instead of axios's single `timeout`: one until the answer
+ * starts (restarted while the body is still being sent) and one for each pause
+ * in the answer's body. A timer that fires aborts the attempt and fails it as a
+ * connection time-out; a cancellation from outside stays a cancellation.
+ */
+export const timedAdapter: AxiosAdapter = (config) => {
+  baseAdapter ??= getAdapter(axios.defaults.adapter);
+  const adapter = baseAdapter;
+  const outer = config.signal;
+  const inner = new AbortController();
+  const userDownload = config.onDownloadProgress;
+  const userUpload = config.onUploadProgress;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let firedAfter = 0;
+  let answerStarted = false;
+  let settled = false;
+
+  const arm = (ms: number) => {
+    if (settled) return;
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      firedAfter = ms;
+      inner.abort();
+    }, ms);
+  };
+  const onOuterAbort = () => inner.abort();
+  const finish = () => {
+    settled = true;
+    if (timer) clearTimeout(timer);
+    timer = null;
+    outer?.removeEventListener?.('abort', onOuterAbort);
+    config.signal = outer;
+    config.onDownloadProgress = userDownload;
+    config.onUploadProgress = userUpload;
+  };
+
+  if (outer?.aborted) inner.abort();
+  else outer?.addEventListener?.('abort', onOuterAbort);
+  config.signal = inner.signal;
+  config.onDownloadProgress = (e: AxiosProgressEvent) => {
+    answerStarted = true;
+    arm(TIMEOUTS.bodyIdleMs);
+    userDownload?.(e);
+  };
+  if (config.data !== undefined && config.data !== null) {
+    config.onUploadProgress = (e: AxiosProgressEvent) => {
+      if (!answerStarted) arm(TIMEOUTS.headMs);
+      userUpload?.(e);
+    };
+  }
+  arm(TIMEOUTS.headMs);
+
+  let pending: ReturnType<AxiosAdapter>;
+  try {
+    pending = adapter(config);
+  } catch (e) {
+    pending = Promise.reject(e);
+  }
+  return pending.then(
+    (response) => {
+      finish();
+      return response;
+    },
+    (error: unknown) => {
+      finish();
+      if (firedAfter > 0 && !outer?.aborted && isCancel(error)) {
+        throw new AxiosError(
+          `timeout of ${firedAfter}ms exceeded`,
+          AxiosError.ETIMEDOUT,
+          config,
+          (error as AxiosError).request,
+        );
+      }
+      if (error instanceof AxiosError) error.config = config;
+      throw error;
+    },
+  );
+};
+
+/** Answers that already went through a whole chain (those of retries and re-sends). */
+const finishedResponses = new WeakSet<object>();
+
+function headerText(value: unknown): string {
+  return Array.isArray(value) ? value.map(String).join(',') : String(value);
+}
+
+/** The endpoint's path as it gave it: no base path, no query. */
+function endpointPath(url: string | undefined): string {
+  let path = (url ?? '').replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, '');
+  const end = path.search(/[?#]/);
+  if (end >= 0) path = path.slice(0, end);
+  return path;
+}
+
+function bodyLine(body: unknown): string {
+  if (body === undefined || body === null) return '';
+  if (typeof body === 'string') {
+    try {
+      return canonicalJson(JSON.parse(body));
+    } catch {
+      return body;
+    }
+  }
+  return canonicalJson(body);
+}
+
+/** The value the endpoint expects, else the plain text; a JSON null stays null. */
+function shapeDecrypted(plain: string, kind: ResponseKind): Json {
+  let parsed: Json;
+  try {
+    parsed = JSON.parse(plain) as Json;
+  } catch {
+    return plain;
+  }
+  if (parsed === null) return null;
+  switch (kind) {
+    case 'object':
+      return isJsonObject(parsed) ? parsed : plain;
+    case 'array':
+      return Array.isArray(parsed) ? parsed : plain;
+    case 'text':
+      return typeof parsed === 'string' ? parsed : plain;
+    default:
+      return parsed;
+  }
+}
+
+function responseHeader(response: AxiosResponse, name: string): unknown {
+  const headers = response.headers;
+  if (headers instanceof AxiosHeaders) return headers.get(name);
+  const found = Object.keys(headers ?? {}).find((k) => k.toLowerCase() === name);
+  return found === undefined ? undefined : (headers as Record<string, unknown>)[found];
+}
+
+// ---- request steps ----
+
+function identityStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  const info = {
+    ...Device.shared.toJson(),
+    ver: Version.installed,
+    locale: Settings.shared.locale,
+  };
+  const key = randomBytes(16);
+  const keyText = base64Encode(key);
+  extraOf(config).key = keyText;
+  config.headers.set('x-client', Encryptor.shared.aesEncrypt(JSON.stringify(info), key));
+  config.headers.set('x-secret', Encryptor.shared.rsaEncrypt(keyText));
+  return config;
+}
+
+function tokenStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  const token = User.me?.token;
+  // A re-send must not keep the token of a user who has signed out since.
+  if (token) config.headers.set('x-token', token);
+  else config.headers.delete('x-token');
+  return config;
+}
+
+function signStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  const extra = extraOf(config);
+  // axios replaces `data` by its serialised text before sending; re-sends start from the caller's value.
+  if (extra.bodyKept) {
+    config.data = extra.body;
+  } else {
+    extra.bodyKept = true;
+    extra.body = config.data;
+  }
+  const headers = config.headers;
+  headers.delete('x-sign');
+  headers.set('x-timestamp', String(SST.getTimestamp()));
+  headers.set('x-nonce', String(randomUint31()));
+  const lines: string[] = [];
+  for (const [name, value] of Object.entries(headers.toJSON())) {
+    const lower = name.toLowerCase();
+    if (!lower.startsWith('x-') || lower === 'x-sign' || lower === 'x-secret') continue;
+    if (value === undefined || value === null) continue;
+    lines.push(`${lower}:${headerText(value)}`);
+  }
+  lines.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const parts = [
+    (config.method ?? 'get').toLowerCase(),
+    endpointPath(config.url),
+    ...lines,
+    bodyLine(config.data),
+  ];
+  headers.set('x-sign', sha256Hex(parts.join('\n')));
+  return config;
+}
+
+// ---- response steps ----
+
+function decryptStep(response: AxiosResponse): AxiosResponse {
+  if (finishedResponses.has(response)) return response;
+  const body: unknown = response.data;
+  if (!isJsonObject(body) || body.iv == null || body.data == null) return response;
+  const keyText = response.config.brelvano?.key;
+  if (!keyText) throw new StateError('An encrypted answer arrived without its request key.');
+  const plain = Encryptor.shared.aesDecrypt(`${body.iv}:${body.data}`, base64Decode(keyText));
+  response.data = shapeDecrypted(plain, response.config.responseKind ?? 'any');
+  return response;
+}
+
+function localizeStep(response: AxiosResponse): AxiosResponse {
+  if (finishedResponses.has(response)) return response;
+  response.data = API._deepMetaLocalize(response.data as Json);
+  return response;
+}
+
+const INTEGER = /^[+-]?\d+$/;
+
+function serverTimeStep(response: AxiosResponse): AxiosResponse {
+  if (finishedResponses.has(response)) return response;
+  const raw = responseHeader(response, 'ssts');
+  // Absent, repeated (joined or a list) or malformed: the clock stays as it is.
+  if (typeof raw === 'string' && INTEGER.test(raw.trim())) {
+    const millis = Number(raw.trim());
+    if (millis !== 0 && Number.isSafeInteger(millis)) SST.setTimestamp(millis);
+  }
+  return response;
+}
+
+function finishStep(response: AxiosResponse): AxiosResponse {
+  finishedResponses.add(response);
+  return response;
+}
+
+export class API {
+  private static _controller: AbortController | null = null;
+  private static _onUnauthorized: (() => unknown) | null = null;
+
+  /** The shared cancellation signal of every request (made on first use). */
+  static get _cancelToken(): AbortSignal {
+    API._controller ??= new AbortController();
+    return API._controller.signal;
+  }
+
+  /** Installs what an unauthorised answer with the current token does (the sign-in relaunch). Once only. */
+  static ensureInitialized(onUnauthorized: () => unknown): void {
+    if (API._onUnauthorized) throw new StateError('API is already initialised.');
+    API._onUnauthorized = onUnauthorized;
+  }
+
+  /** Test-only: no handler and a fresh cancellation token. */
+  static resetForTests(): void {
+    API._onUnauthorized = null;
+    API._controller = null;
+  }
+
+  /** Fails every request in flight with a cancellation; later requests get a fresh token. */
+  static cancelPending(): void {
+    const old = API._controller;
+    API._controller = new AbortController();
+    old?.abort();
+  }
+
+  /**
+   * A new client for one operation. Its domain interceptor starts at the domain
+   * that last answered; the console's logging variant is used when the console
+   * is on now.
+   */
+  static client(): AxiosInstance {
+    const http = create({
+      baseURL: apiBaseUrl(),
+      adapter: timedAdapter,
+      // Request steps run in the order they are registered (axios's legacy order is the reverse).
+      transitional: { legacyInterceptorReqResOrdering: false },
+    });
+    const resend = (config: InternalAxiosRequestConfig) => http.request(config);
+    const domain = Developer.shared.isEnabled
+      ? new DomainInterceptorDebug(resend)
+      : new DomainInterceptor(resend);
+
+    // The order is the protocol. Requests: the domain comes first, so every later
+    // step (and its log line) sees the real target; the signature comes last,
+    // because it covers every "x-" header the earlier steps set. Answers: the
+    // domain step sees the raw outcome first (it retries, which re-runs this
+    // whole chain); bodies are decrypted before their metadata is localised; the
+    // unauthorised step comes last so it only sees failures the retries gave up on.
+    http.interceptors.request.use((c) => domain.onRequest(c));
+    http.interceptors.request.use((c) => {
+      if (!c.signal && !c.cancelToken) c.signal = API._cancelToken;
+      return c;
+    });
+    http.interceptors.request.use(identityStep);
+    http.interceptors.request.use(tokenStep);
+    http.interceptors.request.use(signStep);
+
+    http.interceptors.response.use(
+      (r) => (finishedResponses.has(r) ? r : domain.onResponse(r)),
+      (e: unknown) => domain.onError(e),
+    );
+    http.interceptors.response.use(decryptStep);
+    http.interceptors.response.use(localizeStep);
+    http.interceptors.response.use(serverTimeStep);
+    http.interceptors.response.use(undefined, (e: unknown) => API._onUnauthorizedAnswer(e, http));
+    http.interceptors.response.use(finishStep);
+    return http;
+  }
+
+  static async _onUnauthorizedAnswer(error: unknown, http: AxiosInstance): Promise<AxiosResponse> {
+    if (!(error instanceof AxiosError) || error.response?.status !== 401) throw error;
+    const config = error.config;
+    const sent = config?.headers?.get?.('x-token');
+    const current = User.me?.token ?? null;
+    if (!config || !current || sent === current) {
+      API._signIn();
+      throw new CanceledError('Unauthorized.', config, error.request);
+    }
+    const extra = extraOf(config);
+    if (extra.staleTokenRetried) {
+      throw new CanceledError('Unauthorized.', config, error.request);
+    }
+    // The token was renewed while this request was on its way: once more with the new one.
+    extra.staleTokenRetried = true;
+    try {
+      return await http.request(config);
+    } catch (e) {
+      if (e instanceof AxiosError) throw e;
+      throw AxiosError.from(e instanceof Error ? e : new Error(String(e)), undefined, config);
+    }
+  }
+
+  private static _signIn(): void {
+    const handler = API._onUnauthorized;
+    if (!handler) return;
+    try {
+      const result = handler();
+      if (result instanceof Promise) {
+        result.catch(() => logger.warn('The unauthorised-request handler failed.'));
+      }
+    } catch {
+      logger.warn('The unauthorised-request handler failed.');
+    }
+  }
+
+  /** Replaces "meta" by a copy with the user's language entry of "meta"."locale" merged in and "locale" removed. */
+  static _metaLocalize(object: JsonObject): JsonObject {
+    const meta = object.meta;
+    if (!isJsonObject(meta)) return object;
+    const locales = meta.locale;
+    if (!isJsonObject(locales)) return object;
+    const tag = Settings.shared.locale;
+    const language = tag.split(/[-_]/)[0];
+    const entry = locales[tag] ?? locales[language];
+    const copy: JsonObject = { ...meta };
+    if (isJsonObject(entry)) Object.assign(copy, entry);
+    delete copy.locale;
+    return { ...object, meta: copy };
+  }
+
+  /** `_metaLocalize` on every object at every depth (members other than "meta"). */
+  static _deepMetaLocalize(value: Json): Json {
+    if (Array.isArray(value)) return value.map((v) => API._deepMetaLocalize(v));
+    if (!isJsonObject(value)) return value;
+    const localized = API._metaLocalize(value);
+    const out: JsonObject = {};
+    for (const [k, v] of Object.entries(localized)) {
+      out[k] = k === 'meta' ? v : API._deepMetaLocalize(v);
+    }
+    return out;
+  }
+}

@@ -1,0 +1,71 @@
+// The pipeline against the development backend: real protocol on both sides.
+import { isCancel } from 'axios';
+
+import { startDevServer, type DevServer } from '../../server/dev_server';
+import { config } from '../config';
+import { DomainConfig } from '../models/domain_config';
+import { fakeRetryClock, setUpPipeline, type PipelineState } from '../testing/pipeline';
+import { SST } from '../utils/utils';
+import { API } from './api';
+import { AppApi } from './app_api';
+import { UserApi } from './user_api';
+
+let dev: DevServer;
+let state: PipelineState;
+const dohBase = config.dohBaseUrl;
+
+beforeAll(async () => {
+  dev = await startDevServer({ apiPorts: [0, 0, 0], controlPort: 0, demoData: false });
+  config.dohBaseUrl = dev.dohUrl;
+});
+afterAll(async () => {
+  config.dohBaseUrl = dohBase;
+  await dev.close();
+});
+beforeEach(async () => {
+  await dev.control.reset();
+  state = await setUpPipeline(dev.domains, dev.domains[0], { bootstraps: dev.bootstraps });
+  fakeRetryClock();
+});
+afterEach(() => jest.restoreAllMocks());
+
+it('signs up a guest and reads it back with its token, following the server clock', async () => {
+  const user = await new UserApi(API.client()).create();
+  expect(user.token).toBeTruthy();
+
+  // within the server's time-stamp window, so the request is still accepted
+  dev.control.setClockOffset(90_000);
+  state.token = user.token;
+  const me = await new UserApi(API.client()).getMe();
+  expect(me.uid).toBe(user.uid);
+  expect(Math.abs(SST.offset - 90_000)).toBeLessThan(2000);
+  await expect(new AppApi(API.client()).getVersion()).resolves.toBeDefined();
+});
+
+it('turns an unknown token into the sign-in screen and a cancellation', async () => {
+  const signIn = jest.fn();
+  API.ensureInitialized(signIn);
+  state.token = 'not-a-session';
+  const e = await new UserApi(API.client()).getMe().catch((x: unknown) => x);
+  expect(isCancel(e)).toBe(true);
+  expect(signIn).toHaveBeenCalledTimes(1);
+});
+
+it('fails over to a working domain and re-learns the list over DNS-over-HTTPS', async () => {
+  const [first, second, third] = dev.domains;
+  await useDomains([first, second], first);
+  await dev.control.setFault(first, { mode: 'refuse' });
+  await dev.control.setFault(second, { mode: 'reset' });
+  dev.control.setDoh({ domains: [third] });
+
+  await new AppApi(API.client()).getVersion();
+  const stored = DomainConfig.load();
+  expect(stored.domains).toEqual([third]);
+  expect(stored.good).toBe(third);
+  expect(stored.updated).not.toBeNull();
+});
+
+async function useDomains(domains: string[], good: string) {
+  state = await setUpPipeline(domains, good, { bootstraps: dev.bootstraps });
+  fakeRetryClock();
+}

@@ -1,0 +1,128 @@
+import axios, { AxiosError, CanceledError } from 'axios';
+
+import { Settings } from '../models/settings';
+import {
+  refusedAuthority,
+  sendJson,
+  startListener,
+  type Listener,
+} from '../testing/http_listeners';
+import { MemoryOverlay, Overlay } from './overlay';
+import {
+  ReadableDateTime,
+  SST,
+  canonicalJson,
+  canonicalize,
+  showRequestError,
+  toReadable,
+} from './utils';
+
+describe('SST', () => {
+  beforeEach(() => {
+    SST.resetForTests();
+    jest.useFakeTimers({ now: new Date('2024-01-01T00:00:00.000Z') });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('follows the server clock by the offset of the last server time', () => {
+    expect(SST.getTimestamp()).toBe(Date.now());
+    SST.setTimestamp(Date.now() + 90_000);
+    jest.advanceTimersByTime(1000);
+    expect(SST.getTimestamp()).toBe(Date.parse('2024-01-01T00:01:31.000Z'));
+    expect(SST.now.toISOString()).toBe('2024-01-01T00:01:31.000Z');
+    SST.setTimestamp(Date.now() - 5000);
+    expect(SST.offset).toBe(-5000);
+  });
+});
+
+describe('canonicalize', () => {
+  it('orders members at every depth and keeps array order', () => {
+    const v = { b: [3, { z: 1, y: [{ q: 1, p: 2 }] }, 1], a: null, c: 'x' };
+    const c = canonicalize(v);
+    expect(JSON.stringify(c)).toBe('{"a":null,"b":[3,{"y":[{"p":2,"q":1}],"z":1},1],"c":"x"}');
+    expect(v.b[1]).toEqual({ z: 1, y: [{ q: 1, p: 2 }] });
+    expect(canonicalize('text')).toBe('text');
+  });
+
+  it.each([
+    [
+      'integer-like names in code-unit order',
+      { b: 1, '10': 2, '9': 3, A: 4 },
+      '{"10":2,"9":3,"A":4,"b":1}',
+    ],
+    ['undefined members dropped as on the wire', { b: undefined, a: 1 }, '{"a":1}'],
+    ['non-ASCII text unescaped', { t: 'ção ✓' }, '{"t":"ção ✓"}'],
+    ['a top-level array', [{ b: 1, a: 2 }], '[{"a":2,"b":1}]'],
+  ])('writes canonical JSON with %s', (_name, value, text) => {
+    expect(canonicalJson(value)).toBe(text);
+  });
+});
+
+describe('readable request errors', () => {
+  let server: Listener;
+  beforeAll(async () => {
+    server = await startListener((req, res) => {
+      if (req.url === '/detail') sendJson(res, 400, { detail: 'Wrong code.' });
+      else if (req.url === '/text') {
+        res.writeHead(502, { 'content-type': 'text/plain' });
+        res.end('Bad gateway, try later');
+      } else res.writeHead(503).end();
+    });
+  });
+  afterAll(() => server.close());
+  const fail = (url: string) =>
+    axios.get(url, { validateStatus: (s) => s < 300 }).catch((e: unknown) => e);
+
+  it('uses the socket error text for a refused connection', async () => {
+    const e = await fail(`http://${await refusedAuthority()}/`);
+    expect(toReadable(e)).toMatch(/^connect ECONNREFUSED 127\.0\.0\.1:\d+$/);
+  });
+
+  it.each([
+    ['the "detail" of a JSON answer', '/detail', 'Wrong code.'],
+    ['a text answer', '/text', 'Bad gateway, try later'],
+    ['the message for an empty answer', '/empty', 'Request failed with status code 503'],
+  ])('uses %s', async (_name, path, text) => {
+    expect(toReadable(await fail(`http://${server.authority}${path}`))).toBe(text);
+  });
+
+  it.each([
+    ['ETIMEDOUT', 'Connection Timeout'],
+    ['ECONNABORTED', 'Connection Timeout'],
+    ['ERR_NETWORK', 'boom'],
+  ])('reads code %s', (code, text) => {
+    expect(toReadable(new AxiosError('boom', code))).toBe(text);
+  });
+
+  it('shows errors in the overlay but never a cancellation', () => {
+    const overlay = Overlay.resetForTests();
+    showRequestError(new CanceledError());
+    expect(overlay.lastCall).toBeNull();
+    showRequestError(new AxiosError('boom', 'ETIMEDOUT'));
+    expect(overlay.lastCall).toEqual({ kind: 'error', text: 'Connection Timeout' });
+    expect(Overlay.implementation).toBeInstanceOf(MemoryOverlay);
+  });
+});
+
+describe('ReadableDateTime', () => {
+  let locale = 'en-US';
+  beforeEach(() => {
+    jest.spyOn(Settings, 'shared', 'get').mockImplementation(() => ({ locale }) as Settings);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  // Local time, so the expectations do not depend on the machine's zone.
+  const date = new Date(2024, 0, 2, 15, 4);
+  const plainSpaces = (s: string) => s.replace(/\s/g, ' ');
+
+  it.each([
+    ['en-US', true, '1/2/2024 3:04 PM'],
+    ['en-US', false, '1/2 3:04 PM'],
+    ['de-DE', true, '2.1.2024 15:04'],
+    ['ja-JP', true, '2024/1/2 15:04'],
+    ['not a tag!', true, expect.stringContaining('2024')],
+  ])('writes %s (with year: %s) as %s', (tag, withYear, text) => {
+    locale = tag;
+    expect(plainSpaces(ReadableDateTime.toReadable(date, { withYear }))).toEqual(text);
+  });
+});
