@@ -1,5 +1,9 @@
+import type { DevServer } from '../../server/dev_server';
+import { TestClient } from '../../server/test_client';
 import type { JsonObject } from '../utils/json';
 import { Session } from './session';
+import { User } from './user';
+import { freshApp, startBackend } from './user.fixture';
 
 const base: JsonObject = {
   id: 's1',
@@ -40,5 +44,41 @@ describe('Session name', () => {
     ['nothing at all as empty', {}, ''],
   ])('uses %s', (_name, device, name) => {
     expect(Session.fromJson({ ...base, device }).name).toBe(name);
+  });
+});
+
+describe('sessions against the backend', () => {
+  let server: DevServer;
+
+  beforeAll(async () => {
+    server = await startBackend();
+  });
+  afterAll(() => server.close());
+  beforeEach(() => freshApp(server));
+
+  it('lists the devices of the account and signs another one out', async () => {
+    const me = await User.signUp();
+    const other = server.control.openSession(me.uid, { name: 'Tablet of Ann' });
+    const sessions = await Session.all();
+    expect(sessions).toHaveLength(2);
+    expect(sessions.filter((s) => s.isCurrent)).toHaveLength(1);
+    const tablet = sessions.find((s) => !s.isCurrent);
+    expect(tablet?.name).toBe('Tablet of Ann');
+
+    await tablet?.signOut();
+    const left = await Session.all();
+    expect(left.map((s) => s.isCurrent)).toEqual([true]);
+    expect(server.control.account(me.uid)?.sessions).toBe(1);
+    // The other device's token no longer works; this one's still does.
+    const tabletClient = new TestClient({ domain: server.domains[0], token: String(other.token) });
+    expect((await tabletClient.call('getMe')).status).toBe(401);
+    expect((await User.refresh()).uid).toBe(me.uid);
+  });
+
+  it('raises the error of a session that is gone', async () => {
+    await User.signUp();
+    const [mine] = await Session.all();
+    const gone = Session.fromJson({ ...mine.toJson(), id: `${mine.id}-gone` });
+    await expect(gone.signOut()).rejects.toMatchObject({ response: { status: 404 } });
   });
 });

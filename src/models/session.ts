@@ -1,3 +1,5 @@
+import { API } from '../api/api';
+import { UserApi } from '../api/user_api';
 import { JsonReader, type JsonObject } from '../utils/json';
 import { readIsoTime, writeIsoTime } from './iso_time';
 
@@ -45,5 +47,15 @@ export class Session {
     const name = text('name');
     if (name !== null) return name;
     return [text('brand'), text('model')].filter((s): s is string => s !== null).join(' ');
+  }
+
+  /** The account's signed-in devices, in the backend's order. */
+  static all(): Promise<Session[]> {
+    return new UserApi(API.client()).getSessions();
+  }
+
+  /** Signs this session's device out. */
+  signOut(): Promise<void> {
+    return new UserApi(API.client()).signOutSession(this.id);
   }
 }

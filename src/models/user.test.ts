@@ -1,9 +1,13 @@
+import { AxiosError } from 'axios';
+
+import type { DevServer } from '../../server/dev_server';
 import { webStorage } from '../platform/web_storage';
 import { freshInstall, restartStore } from '../testing/app_state';
 import type { JsonObject } from '../utils/json';
 import { SP } from '../utils/sp';
 import { AuthCred } from './auth_cred';
-import { User } from './user';
+import { Link, User } from './user';
+import { freshApp, startBackend } from './user.fixture';
 
 const base: JsonObject = {
   uid: 'u1',
@@ -184,5 +188,187 @@ describe('AuthCred', () => {
     expect(() => AuthCred.fromJson({ provider: 'github', code: 'x', extra: null })).toThrow(
       /"provider"/,
     );
+  });
+});
+
+describe('account operations against the backend', () => {
+  let server: DevServer;
+
+  beforeAll(async () => {
+    server = await startBackend();
+  });
+  afterAll(() => server.close());
+  beforeEach(() => freshApp(server));
+
+  const guest = async (): Promise<User> => User.signUp();
+  const codeFor = (email: string): string => {
+    const code = server.control.lastEmailCode(email);
+    if (code === null) throw new Error(`no code was sent to ${email}`);
+    return code;
+  };
+  const emailCred = async (email: string): Promise<AuthCred> => {
+    await User.sendVCodeToEmail(email);
+    return new AuthCred('email', codeFor(email), email);
+  };
+  const apiRequests = () => server.control.domains()[0].requests;
+
+  it('signs up a guest, stores and publishes it', async () => {
+    const seen: (string | null)[] = [];
+    User.updateStream.subscribe((u) => seen.push(u?.uid ?? null));
+    const user = await guest();
+    expect(user.isGuest).toBe(true);
+    expect(seen).toEqual([null, user.uid]);
+    expect(User.me?.toJson()).toEqual(user.toJson());
+    expect(server.control.account(user.uid)).toMatchObject({ uid: user.uid, sessions: 1 });
+  });
+
+  it('refresh is shared by concurrent callers and makes the answer current', async () => {
+    const user = await guest();
+    server.control.updateAccount(user.uid, { tags: ['paid'] });
+    const before = apiRequests();
+    const [a, b] = [User.refresh(), User.refresh()];
+    expect(b).toBe(a);
+    expect((await a).isPaid).toBe(true);
+    expect(apiRequests() - before).toBe(1);
+    expect(User.me?.isPaid).toBe(true);
+    expect(User.updateStream.value?.isPaid).toBe(true);
+  });
+
+  it('tests expiry against server time, not the device clock', async () => {
+    const user = await guest();
+    const inOneMinute = Date.now() + 60_000;
+    server.control.updateAccount(user.uid, { expired: new Date(inOneMinute).toISOString() });
+    // The server is three minutes ahead (inside its time-stamp window); the device clock is not.
+    server.control.setClockOffset(3 * 60_000);
+    const fresh = await User.refresh();
+    expect(fresh.isExpiredAt(new Date())).toBe(false);
+    expect(fresh.isExpired).toBe(true);
+    expect(fresh.remain).toBeGreaterThan(-2 * 60_000 - 5_000);
+    expect(fresh.remain).toBeLessThan(-2 * 60_000 + 5_000);
+  });
+
+  it('signs in with an e-mail code: unknown address goes to the link-not-found handler and is linked', async () => {
+    const me = await guest();
+    const found: string[] = [];
+    const answer = await User.signInWithCred(await emailCred('new@example.test'), (code) => {
+      found.push(code);
+    });
+    expect(answer).toBeNull();
+    expect(found).toHaveLength(1);
+    expect(User.me?.email).toBeNull();
+
+    const linked = await Link.linkWithCode(found[0]);
+    expect(linked).toMatchObject({ uid: me.uid, email: 'new@example.test' });
+    expect(User.updateStream.value?.email).toBe('new@example.test');
+  });
+
+  it('signs in with an e-mail code of an existing account and replaces the user', async () => {
+    const owner = server.control.createAccount({ email: 'owner@example.test' });
+    const me = await guest();
+    const handler = jest.fn();
+    const user = await User.signInWithCred(await emailCred('owner@example.test'), handler);
+    expect(handler).not.toHaveBeenCalled();
+    expect(user?.uid).toBe(owner.uid);
+    expect(user?.uid).not.toBe(me.uid);
+    expect(User.me?.uid).toBe(owner.uid);
+  });
+
+  it('raises a wrong e-mail code as the request error', async () => {
+    await guest();
+    await User.sendVCodeToEmail('a@example.test');
+    const handler = jest.fn();
+    const wrong = codeFor('a@example.test') === '000000' ? '111111' : '000000';
+    await expect(
+      User.signInWithCred(new AuthCred('email', wrong, 'a@example.test'), handler),
+    ).rejects.toMatchObject({ response: { status: 400 } });
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('links an e-mail address, and unlinks it again', async () => {
+    const me = await guest();
+    const linked = await Link.linkWithCred(await emailCred('mine@example.test'), jest.fn());
+    expect(linked).toMatchObject({ uid: me.uid, email: 'mine@example.test', isGuest: false });
+    const unlinked = await Link.unlink('email');
+    expect(unlinked).toMatchObject({ uid: me.uid, email: null, isGuest: true });
+    expect(User.me?.email).toBeNull();
+  });
+
+  it('a link of an address owned by another account goes to the conflict handler, whose code signs in there', async () => {
+    const owner = server.control.createAccount({ email: 'taken@example.test' });
+    const me = await guest();
+    let conflict: string | null = null;
+    const answer = await Link.linkWithCred(await emailCred('taken@example.test'), async (code) => {
+      conflict = code;
+    });
+    expect(answer).toBeNull();
+    expect(User.me?.uid).toBe(me.uid);
+    expect(conflict).not.toBeNull();
+
+    await User.signInWithCode(conflict as unknown as string);
+    expect(User.me?.uid).toBe(owner.uid);
+    expect(User.updateStream.value?.email).toBe('taken@example.test');
+  });
+
+  it.each<[string, 'signIn' | 'link', number, string, string | null]>([
+    ['sign-in, 404 with a code', 'signIn', 404, '{"code":"c-1"}', 'c-1'],
+    ['sign-in, 404 without a JSON body', 'signIn', 404, '<html>Not Found</html>', null],
+    ['sign-in, 404 with an empty body', 'signIn', 404, '', null],
+    ['sign-in, 404 with a non-string code', 'signIn', 404, '{"code":5}', null],
+    ['sign-in, 404 with a JSON list', 'signIn', 404, '[{"code":"c-1"}]', null],
+    ['sign-in, 409 with a code', 'signIn', 409, '{"code":"c-1"}', null],
+    ['link, 409 with a code', 'link', 409, '{"code":"c-2"}', 'c-2'],
+    ['link, 409 with a null code', 'link', 409, '{"code":null}', null],
+    ['link, 404 with a code', 'link', 404, '{"code":"c-2"}', null],
+  ])('%s', async (_name, op, status, body, handled) => {
+    const me = await guest();
+    await server.control.setFault(0, { mode: 'status', status, body, count: 1 });
+    const handler = jest.fn();
+    const cred = new AuthCred('email', '123456', 'x@example.test');
+    const call =
+      op === 'signIn' ? User.signInWithCred(cred, handler) : Link.linkWithCred(cred, handler);
+    if (handled === null) {
+      await expect(call).rejects.toBeInstanceOf(AxiosError);
+      await expect(call).rejects.toMatchObject({ response: { status } });
+      expect(handler).not.toHaveBeenCalled();
+    } else {
+      await expect(call).resolves.toBeNull();
+      expect(handler).toHaveBeenCalledWith(handled);
+    }
+    expect(User.me?.uid).toBe(me.uid);
+  });
+
+  it('waits for the handler before completing, and raises its failure', async () => {
+    await guest();
+    await server.control.setFault(0, {
+      mode: 'status',
+      status: 404,
+      body: '{"code":"c"}',
+      count: 1,
+    });
+    const cred = new AuthCred('email', '1', 'x@example.test');
+    await expect(
+      User.signInWithCred(cred, async () => {
+        await Promise.resolve();
+        throw new Error('handler failed');
+      }),
+    ).rejects.toThrow('handler failed');
+  });
+
+  it('deletes the account, then signs out', async () => {
+    const me = await guest();
+    const published: (User | null)[] = [];
+    User.updateStream.subscribe((u) => published.push(u));
+    await me.delete();
+    expect(server.control.account(me.uid)).toBeNull();
+    expect(User.me).toBeNull();
+    expect(SP.shared.containsKey('kUser')).toBe(false);
+    expect(published[published.length - 1]).toBeNull();
+  });
+
+  it('a failed delete keeps the user', async () => {
+    const me = await guest();
+    await server.control.setFault(0, { mode: 'status', status: 500, count: 1 });
+    await expect(me.delete()).rejects.toMatchObject({ response: { status: 500 } });
+    expect(User.me?.uid).toBe(me.uid);
   });
 });

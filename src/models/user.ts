@@ -1,10 +1,55 @@
-import { JsonReader, type JsonObject } from '../utils/json';
+import { AxiosError } from 'axios';
+
+import { API } from '../api/api';
+import { UserApi } from '../api/user_api';
+import { isJsonObject, JsonReader, type JsonObject } from '../utils/json';
 import { logger } from '../utils/logger';
+import { SingleFlight } from '../utils/single_flight';
 import { SP } from '../utils/sp';
+import { SST } from '../utils/utils';
 import { ValueStream } from '../utils/value_stream';
+import type { AuthCred, AuthProvider } from './auth_cred';
 import { readIsoTime, writeIsoTime } from './iso_time';
 
 const kUser = 'kUser';
+
+/** Receives the code the backend gave for a credential it could not use as asked. */
+export type CredCodeHandler = (code: string) => void | Promise<void>;
+
+/**
+ * The "code" of an HTTP error answered with `status` and a JSON object whose
+ * "code" is a text; null for every other failure.
+ */
+function credCodeOf(error: unknown, status: number): string | null {
+  if (!(error instanceof AxiosError) || error.response?.status !== status) return null;
+  const body: unknown = error.response.data;
+  if (!isJsonObject(body)) return null;
+  return typeof body.code === 'string' ? body.code : null;
+}
+
+/**
+ * Sends a credential and makes the answer current. A failure with `status`
+ * and a code goes to `handler` instead, and the call then completes (null).
+ */
+async function sendCred(
+  send: () => Promise<User>,
+  status: number,
+  handler: CredCodeHandler,
+): Promise<User | null> {
+  let user: User;
+  try {
+    user = await send();
+  } catch (e) {
+    const code = credCodeOf(e, status);
+    if (code === null) throw e;
+    await handler(code);
+    return null;
+  }
+  user.makeCurrent();
+  return user;
+}
+
+const api = () => new UserApi(API.client());
 
 export interface UserProps {
   uid: string;
@@ -33,6 +78,7 @@ export class User {
   readonly activeTokenLimit: number;
 
   private static _updateStream: ValueStream<User | null> | null = null;
+  private static readonly _refreshFlight = new SingleFlight<User>();
 
   /** `extra`: members this version does not know, kept when the user is stored again. */
   constructor(
@@ -121,6 +167,16 @@ export class User {
     return this.expired.getTime() - now.getTime();
   }
 
+  /** Whether the paid time has ended, by server time. */
+  get isExpired(): boolean {
+    return this.isExpiredAt(SST.now);
+  }
+
+  /** Milliseconds of paid time left by server time; negative once expired. */
+  get remain(): number {
+    return this.remainAt(SST.now);
+  }
+
   /** The stored signed-in user, or null. A stored entry that cannot be read raises the store's error. */
   static get me(): User | null {
     return SP.shared.loadObject(kUser, User.fromJson);
@@ -141,13 +197,86 @@ export class User {
   }
 
   /** Removes "kUser" and, once it is gone, publishes no user. */
-  async signOut(): Promise<void> {
+  signOut(): Promise<void> {
+    return User.signOut();
+  }
+
+  /** Removes "kUser" and, once it is gone, publishes no user. */
+  static async signOut(): Promise<void> {
     await SP.shared.remove(kUser);
     User.updateStream.add(null);
+  }
+
+  /** Deletes the account at the backend, then signs out. */
+  async delete(): Promise<void> {
+    await api().deleteMe();
+    await this.signOut();
+  }
+
+  /** The backend's view of the signed-in account, made current. Concurrent callers share one request. */
+  static refresh(): Promise<User> {
+    return User._refreshFlight.run(async () => {
+      const user = await api().getMe();
+      user.makeCurrent();
+      return user;
+    });
+  }
+
+  /** A new guest account, made current. */
+  static async signUp(): Promise<User> {
+    const user = await api().create();
+    user.makeCurrent();
+    return user;
+  }
+
+  /**
+   * Signs in with a credential. When no account is linked to it yet (404 with
+   * a code), `onLinkNotFound` gets the code, which can link the credential to
+   * an account (`Link.linkWithCode`); the call then answers null.
+   */
+  static signInWithCred(cred: AuthCred, onLinkNotFound: CredCodeHandler): Promise<User | null> {
+    return sendCred(() => api().signIn(cred), 404, onLinkNotFound);
+  }
+
+  /** Signs in with a code the backend gave for a verified credential. */
+  static async signInWithCode(code: string): Promise<User> {
+    const user = await api().signInWithCode(code);
+    user.makeCurrent();
+    return user;
+  }
+
+  /** Sends a verification code to the address. */
+  static sendVCodeToEmail(address: string): Promise<void> {
+    return api().verifyEmail(address);
   }
 
   /** Test-only: forget the stream so the next use seeds it from the store again. */
   static resetForTests(): void {
     User._updateStream = null;
+  }
+}
+
+/** Linking sign-in methods to the signed-in account. */
+export class Link {
+  /**
+   * Links a credential. When it belongs to another account already (409 with
+   * a code), `onConflict` gets the code, which can sign in to that account
+   * (`User.signInWithCode`); the call then answers null.
+   */
+  static linkWithCred(cred: AuthCred, onConflict: CredCodeHandler): Promise<User | null> {
+    return sendCred(() => api().link(cred), 409, onConflict);
+  }
+
+  /** Links the credential a code stands for. */
+  static async linkWithCode(code: string): Promise<User> {
+    const user = await api().linkWithCode(code);
+    user.makeCurrent();
+    return user;
+  }
+
+  static async unlink(provider: AuthProvider): Promise<User> {
+    const user = await api().unlink(provider);
+    user.makeCurrent();
+    return user;
   }
 }
