@@ -12,6 +12,10 @@ const common = {
   ],
 };
 
+// The presets list the catch-all react-native mapping before the web alias,
+// so plain 'react-native' would load the native package; the alias goes first.
+const webAlias = (preset) => ({ '^react-native$': 'react-native-web', ...preset.moduleNameMapper });
+
 module.exports = {
   watchPlugins: _n,
   projects: [
@@ -19,6 +23,7 @@ module.exports = {
       ...nodePreset,
       ...common,
       setupFiles: [...(nodePreset.setupFiles ?? []), ...common.setupFiles],
+      moduleNameMapper: webAlias(nodePreset),
       displayName: 'node',
       testMatch: ['<rootDir>/{src,server,scripts}/**/*.test.ts'],
     },
@@ -26,6 +31,7 @@ module.exports = {
       ...webPreset,
       ...common,
       setupFiles: [...(webPreset.setupFiles ?? []), ...common.setupFiles],
+      moduleNameMapper: webAlias(webPreset),
       displayName: 'ui',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
     },

@@ -1,4 +1,11 @@
-import { JsonReader, type JsonObject } from '../utils/json';
+import { API } from '../api/api';
+import { LineApi } from '../api/line_api';
+import { channelNames, MethodChannel } from '../platform/channels';
+import { asObject, JsonReader, type JsonObject } from '../utils/json';
+import { logger } from '../utils/logger';
+import { SingleFlight } from '../utils/single_flight';
+import { StateError } from '../utils/sp';
+import { SST } from '../utils/utils';
 
 export interface LatencyEntryProps {
   tags?: readonly string[] | null;
@@ -8,6 +15,10 @@ export interface LatencyEntryProps {
   /** Seconds since the epoch (fractional). */
   measuredAt: number;
 }
+
+const channel = new MethodChannel(channelNames.latency);
+let handlerInstalled = false;
+let reporting = new SingleFlight<void>();
 
 /** One latency sample measured by the engine. */
 export class LatencyEntry {
@@ -65,5 +76,50 @@ export class LatencyEntry {
       },
       this._extra,
     );
+  }
+
+  /** Once at start: the engine's "report" calls start a report (answered null at once). */
+  static ensureInitialized(): void {
+    if (handlerInstalled) throw new StateError('LatencyEntry is already initialised.');
+    handlerInstalled = true;
+    channel.setMethodCallHandler((call) => {
+      if (call.method === 'report') void LatencyEntry.report();
+      return null;
+    });
+  }
+
+  /** Test-only: the handler may be installed again (after the engine lost it). */
+  static resetForTests(): void {
+    handlerInstalled = false;
+    reporting = new SingleFlight<void>();
+  }
+
+  /**
+   * Sends the engine's samples in one batch, then lets the engine delete them.
+   * Never fails: whatever was not cleared stays for the next report. Triggers
+   * during a report join it.
+   */
+  static report(): Promise<void> {
+    return reporting.run(async () => {
+      try {
+        await LatencyEntry._reportOnce();
+      } catch (e) {
+        logger.info('Latency report failed:', e instanceof Error ? e.name : 'unknown error');
+      }
+    });
+  }
+
+  private static async _reportOnce(): Promise<void> {
+    const loaded = await channel.invokeMethod<unknown>('load');
+    const entries = Array.isArray(loaded)
+      ? loaded.map((e) => LatencyEntry.fromJson(asObject(e, 'LatencyEntry')))
+      : [];
+    if (entries.length === 0) return;
+    // The backend compares with its own clock; the engine measured on the device's.
+    const shift = SST.offset / 1000;
+    await new LineApi(API.client()).reportLatencyEntries(
+      entries.map((e) => e.copyWith({ measuredAt: e.measuredAt + shift })),
+    );
+    await channel.invokeMethod('clear', { measuredAt: entries.map((e) => e.measuredAt) });
   }
 }

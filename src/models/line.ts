@@ -1,4 +1,35 @@
-import { JsonReader, type JsonObject } from '../utils/json';
+import { API } from '../api/api';
+import { LineApi } from '../api/line_api';
+import { JsonReader, type Json, type JsonObject } from '../utils/json';
+import { logger } from '../utils/logger';
+import { SingleFlight } from '../utils/single_flight';
+import { SP, StateError } from '../utils/sp';
+import { ValueStream } from '../utils/value_stream';
+
+const kLines = 'kLines';
+const kCurrLineId = 'kCurrLineId';
+
+/** A cached configuration is re-checked with the backend at most this often (per line object). */
+export const CONFIG_RECHECK_MS = 60_000;
+
+/** Deep equality of JSON values: members in any order, arrays in order. */
+export function jsonEquals(a: Json | undefined, b: Json | undefined): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((v, i) => jsonEquals(v, b[i]));
+  }
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => Object.prototype.hasOwnProperty.call(b, k) && jsonEquals(a[k], b[k]));
+}
+
+function saveInBackground(key: string, value: string): void {
+  SP.shared.save(key, value).catch((e: unknown) => {
+    logger.warn(`Saving ${key} failed:`, e instanceof Error ? e.name : 'unknown error');
+  });
+}
 
 /** One server exit of the service. Persisted (with its cached configuration) under "kLines". */
 export class Line {
@@ -10,6 +41,9 @@ export class Line {
 
   /** When the configuration was last re-checked; memory only, so a line read afresh re-checks at once. */
   lastCheckAt: Date | null = null;
+
+  private static _changeStream: ValueStream<Line | null> | null = null;
+  private static _refresh = new SingleFlight<void>();
 
   constructor(
     readonly id: string,
@@ -45,5 +79,117 @@ export class Line {
   /** The first line with that id, or null. */
   static find(lines: readonly Line[], id: string | null | undefined): Line | null {
     return lines.find((l) => l.id === id) ?? null;
+  }
+
+  // ---- the stored list and the current line ----
+
+  /** The stored lines, or an empty list. */
+  static all(): Line[] {
+    return SP.shared.loadList(kLines, Line.fromJson) ?? [];
+  }
+
+  /**
+   * The current line (or null), replayed to new subscribers. Errors on it are
+   * failed background re-checks of the current line's configuration.
+   */
+  static get changeStream(): ValueStream<Line | null> {
+    Line._changeStream ??= new ValueStream<Line | null>(
+      Line.find(Line.all(), SP.shared.loadBase<string>(kCurrLineId)),
+    );
+    return Line._changeStream;
+  }
+
+  static get current(): Line | null {
+    return Line.changeStream.value;
+  }
+
+  /** Reloads the list from the backend; callers during a run share it. */
+  static refresh(): Promise<void> {
+    return Line._refresh.run(() => Line._doRefresh());
+  }
+
+  private static async _doRefresh(): Promise<void> {
+    const old = Line.all();
+    const fetched = await new LineApi(API.client()).getLines();
+    if (fetched.length === 0) throw new StateError('No lines found.');
+    for (const line of fetched) {
+      line.configCached = Line.find(old, line.id)?.configCached ?? null;
+    }
+    await SP.shared.save(kLines, fetched);
+
+    const current = Line.find(fetched, SP.shared.loadBase<string>(kCurrLineId));
+    if (!current) {
+      saveInBackground(kCurrLineId, fetched[0].id);
+      Line.changeStream.add(fetched[0]);
+      return;
+    }
+    // A changed description (its name, say) is published so a running tunnel restarts with it.
+    const before = Line.find(old, current.id);
+    if (!before || !jsonEquals(before.meta, current.meta)) Line.changeStream.add(current);
+  }
+
+  makeCurrent(): void {
+    if (SP.shared.loadBase<string>(kCurrLineId) !== this.id) saveInBackground(kCurrLineId, this.id);
+    const shown = Line.changeStream.value;
+    if (!shown || shown.id !== this.id) Line.changeStream.add(this);
+  }
+
+  // ---- configuration ----
+
+  /**
+   * The line's engine configuration. Without a cached one this waits for the
+   * backend; with one it answers at once and re-checks in the background.
+   */
+  async config(): Promise<JsonObject> {
+    const cached = this.configCached;
+    if (cached === null) return this._loadAndSave();
+    void this._recheck();
+    return cached;
+  }
+
+  /** Fetches the configuration and stores it with this line; a line no longer stored fails. */
+  private async _loadAndSave(): Promise<JsonObject> {
+    const config = await new LineApi(API.client()).getLineConfig(this.id);
+    this.configCached = config;
+    const stored = Line.all();
+    const i = stored.findIndex((l) => l.id === this.id);
+    if (i < 0) throw new StateError(`The line ${this.id} is no longer in the list.`);
+    stored[i] = this;
+    await SP.shared.save(kLines, stored);
+    return config;
+  }
+
+  private async _recheck(): Promise<void> {
+    const last = this.lastCheckAt;
+    if (last !== null && Date.now() - last.getTime() < CONFIG_RECHECK_MS) return;
+    this.lastCheckAt = new Date();
+    const kept = this.configCached;
+    // The stream speaks of the current line: the outcome for a line the user
+    // has moved away from meanwhile would switch back to it or stop the new one.
+    const stillCurrent = () => Line.changeStream.value?.id === this.id;
+    try {
+      const fresh = await this._loadAndSave();
+      if (!jsonEquals(kept, fresh) && stillCurrent()) Line.changeStream.add(this);
+    } catch (e) {
+      if (stillCurrent()) Line.changeStream.addError(e);
+    }
+  }
+
+  /** Forgets every cached configuration (they belong to the signed-in account). */
+  static async clearConfigCached(): Promise<void> {
+    const stored = Line.all();
+    for (const line of stored) line.configCached = null;
+    await SP.shared.save(kLines, stored);
+    const current = Line.changeStream.value;
+    if (current?.configCached) {
+      current.configCached = null;
+      Line.changeStream.add(current);
+    }
+  }
+
+  /** Test-only: the stream is seeded from the store again on next use; no refresh is running. */
+  static resetForTests(): void {
+    Line._changeStream = null;
+    Line._refresh = new SingleFlight<void>();
   }
 }

@@ -1,0 +1,68 @@
+import { Children, isValidElement, useContext, type ReactElement, type ReactNode } from 'react';
+import {
+  ScrollView,
+  View,
+  type RefreshControlProps,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { useAppTheme } from '../theme/theme_context';
+
+/** A block that takes a share (`flex`) of the free height of an expandable scroll view. */
+export function FlexibleGap({ flex = 1 }: { flex?: number }) {
+  return <View style={{ flexGrow: flex, flexShrink: 0 }} testID="flexible-gap" />;
+}
+
+export interface ExpandableScrollViewProps {
+  children: ReactNode;
+  /** A pull-to-refresh control (`RefreshControl`). */
+  refreshControl?: ReactElement<RefreshControlProps>;
+  style?: StyleProp<ViewStyle>;
+  /** Extra layout of the content (for example horizontal margins). */
+  contentContainerStyle?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/**
+ * Blocks stacked with the section spacing. With a flexible gap among them the
+ * stack fills at least the visible height, so the gaps share the free space;
+ * otherwise it keeps its natural height. Always scrollable, so that
+ * pull-to-refresh also works on short content.
+ */
+export function ExpandableScrollView({
+  children,
+  refreshControl,
+  style,
+  contentContainerStyle,
+  testID,
+}: ExpandableScrollViewProps) {
+  const theme = useAppTheme();
+  // No provider (tests, previews) means no system insets.
+  const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+  const spacing = theme.metrics.sectionSpacing;
+  const stretches = Children.toArray(children).some(
+    (c) => isValidElement(c) && c.type === FlexibleGap,
+  );
+  return (
+    <ScrollView
+      style={style}
+      testID={testID}
+      refreshControl={refreshControl}
+      alwaysBounceVertical
+      overScrollMode="always"
+      contentContainerStyle={[
+        {
+          paddingTop: spacing,
+          paddingBottom: spacing + bottomInset,
+          gap: spacing,
+          flexGrow: stretches ? 1 : 0,
+        },
+        contentContainerStyle,
+      ]}
+    >
+      {children}
+    </ScrollView>
+  );
+}

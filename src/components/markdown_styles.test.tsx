@@ -1,0 +1,38 @@
+import { getByText, press, renderUi, styleOf } from '../testing/ui';
+import { AppTheme } from '../theme/app_theme';
+import { MarkdownStyles, ThemedMarkdown } from './markdown_styles';
+
+// Screens render through react-native-web, as in the browser build.
+
+describe('MarkdownStyles', () => {
+  it.each([
+    ['en', -0.115],
+    ['zh', 0],
+    ['ja', 0],
+  ])('paragraphs in %s have half the tracking', (locale, spacing) => {
+    const sheet = MarkdownStyles.document(AppTheme.build('light', locale));
+    expect(sheet.paragraph).toMatchObject({
+      fontSize: 15,
+      letterSpacing: spacing,
+      lineHeight: 22.5,
+      marginTop: 12,
+    });
+  });
+
+  it('the compact sheet tightens paragraphs and headings', () => {
+    const sheet = MarkdownStyles.compact(AppTheme.build('dark', 'en'));
+    expect(sheet.paragraph).toMatchObject({ marginTop: 4, marginBottom: 4 });
+    expect(sheet.heading2).toMatchObject({ marginTop: 0, fontWeight: '600' });
+  });
+
+  it('renders links in the accent colour and hands taps to the caller', async () => {
+    const onLinkPress = jest.fn();
+    await renderUi(
+      <ThemedMarkdown text={'See [help](https://example.test/help).'} onLinkPress={onLinkPress} />,
+    );
+    const link = getByText('help');
+    expect(styleOf(link).color).toBe('rgb(110, 102, 255)');
+    await press(link);
+    expect(onLinkPress).toHaveBeenCalledWith('https://example.test/help');
+  });
+});

@@ -1,0 +1,94 @@
+import Markdown from 'react-native-markdown-display';
+import { PixelRatio, type TextStyle, type ViewStyle } from 'react-native';
+
+import type { AppTextStyle, AppTheme } from '../theme/app_theme';
+import { useAppTheme } from '../theme/theme_context';
+
+export type MarkdownStyleSheet = Record<string, TextStyle | ViewStyle>;
+
+/** A type-scale style with half its letter spacing, as document text uses it. */
+function half(style: AppTextStyle): TextStyle {
+  return { ...style, letterSpacing: style.letterSpacing / 2 };
+}
+
+function document(theme: AppTheme): MarkdownStyleSheet {
+  const ts = theme.textStyles;
+  const label = theme.colors.label;
+  const paragraphText: TextStyle = {
+    ...half(ts.subheadline),
+    color: label,
+    lineHeight: ts.subheadline.fontSize * 1.5,
+  };
+  return {
+    body: { color: label },
+    paragraph: { ...paragraphText, marginTop: 12, marginBottom: 12 },
+    link: { color: theme.colorScheme.primary, textDecorationLine: 'none' },
+    heading1: {
+      ...half(ts.title2),
+      fontWeight: '700',
+      color: label,
+      marginTop: 0,
+      marginBottom: 0,
+    },
+    heading2: {
+      ...half(ts.title3),
+      fontWeight: '600',
+      color: label,
+      marginTop: 12,
+      marginBottom: 0,
+    },
+    heading3: { ...half(ts.headline), color: label, marginTop: 8, marginBottom: 0 },
+    strong: { fontWeight: '600' },
+    bullet_list_icon: { ...paragraphText, marginLeft: 0, marginRight: 0, width: 20 },
+    ordered_list_icon: { ...paragraphText, marginLeft: 0, marginRight: 0, width: 20 },
+    hr: {
+      backgroundColor: theme.colors.separator,
+      height: 1 / PixelRatio.get(),
+      alignSelf: 'stretch',
+      marginTop: 12,
+      marginBottom: 12,
+    },
+  };
+}
+
+function compact(theme: AppTheme): MarkdownStyleSheet {
+  const sheet = document(theme);
+  return {
+    ...sheet,
+    paragraph: { ...sheet.paragraph, marginTop: 4, marginBottom: 4 },
+    heading1: { ...sheet.heading1, marginTop: 0, marginBottom: 0 },
+    heading2: { ...sheet.heading2, marginTop: 0, marginBottom: 0 },
+    heading3: { ...sheet.heading3, marginTop: 0, marginBottom: 0 },
+  };
+}
+
+/** Style sheets for the Markdown renderer; the caller sets the link handler. */
+export const MarkdownStyles = { document, compact };
+
+export interface ThemedMarkdownProps {
+  text: string;
+  /** The compact sheet, for short texts such as release notes. */
+  compact?: boolean;
+  /** A tapped link; the renderer itself never opens it. */
+  onLinkPress?: (url: string) => void;
+}
+
+export function ThemedMarkdown({
+  text,
+  compact: isCompact = false,
+  onLinkPress,
+}: ThemedMarkdownProps) {
+  const theme = useAppTheme();
+  const sheet = isCompact ? MarkdownStyles.compact(theme) : MarkdownStyles.document(theme);
+  return (
+    <Markdown
+      style={sheet}
+      onLinkPress={(url) => {
+        onLinkPress?.(url);
+        return false;
+      }}
+    >
+      {text}
+    </Markdown>
+  );
+}

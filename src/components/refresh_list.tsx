@@ -1,0 +1,129 @@
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { useTranslation } from 'react-i18next';
+import {
+  RefreshControl,
+  ScrollView,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { useAppTheme } from '../theme/theme_context';
+import { toReadable } from '../utils/utils';
+import { UnavailableView } from './unavailable_view';
+import { Spinner } from './widgets';
+
+export interface RefreshListHandle {
+  /** Runs `load` as a pull would (for places without pull-to-refresh, such as the browser). */
+  refresh(): Promise<void>;
+}
+
+export interface RefreshListProps<T> {
+  /** Builds the content from a non-empty list. */
+  builder: (items: readonly T[]) => ReactNode;
+  /** Shown at once; without it the loading state stays until the first pull. */
+  initial?: readonly T[];
+  load: () => Promise<readonly T[]>;
+  contentContainerStyle?: StyleProp<ViewStyle>;
+  ref?: Ref<RefreshListHandle>;
+}
+
+type Latest<T> =
+  { kind: 'none' } | { kind: 'items'; items: readonly T[] } | { kind: 'error'; error: unknown };
+
+/** A pull-to-refresh list that shows loading, empty and error states of its own. */
+export function RefreshList<T>({
+  builder,
+  initial,
+  load,
+  contentContainerStyle,
+  ref,
+}: RefreshListProps<T>) {
+  const theme = useAppTheme();
+  const { t } = useTranslation();
+  // What is shown follows the latest event: a list or a failure.
+  const [latest, setLatest] = useState<Latest<T>>(() =>
+    initial ? { kind: 'items', items: initial } : { kind: 'none' },
+  );
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      const items = await load();
+      if (mounted.current) setLatest({ kind: 'items', items });
+    } catch (error) {
+      if (mounted.current) setLatest({ kind: 'error', error });
+    } finally {
+      if (mounted.current) setRefreshing(false);
+    }
+  }, [load]);
+
+  useImperativeHandle(ref, () => ({ refresh }), [refresh]);
+
+  const control = (
+    <RefreshControl
+      refreshing={refreshing}
+      onRefresh={refresh}
+      tintColor={theme.colorScheme.primary}
+      colors={[theme.colorScheme.primary]}
+    />
+  );
+
+  if (latest.kind === 'items' && latest.items.length > 0) {
+    return (
+      <ScrollView
+        refreshControl={control}
+        alwaysBounceVertical
+        overScrollMode="always"
+        contentContainerStyle={contentContainerStyle}
+      >
+        {builder(latest.items)}
+      </ScrollView>
+    );
+  }
+
+  let state: ReactNode;
+  if (latest.kind === 'error') {
+    state = <UnavailableView icon="warningOutline" text={toReadable(latest.error)} />;
+  } else if (latest.kind === 'items') {
+    state = <UnavailableView icon="tray" text={t('general.nothing')} />;
+  } else {
+    state = (
+      <View style={{ alignItems: 'center', gap: 12 }}>
+        <Spinner />
+        <Text style={[theme.textStyles.subheadline, { color: theme.colors.secondaryLabel }]}>
+          {t('general.loading')}
+        </Text>
+      </View>
+    );
+  }
+  return (
+    <ScrollView
+      refreshControl={control}
+      alwaysBounceVertical
+      overScrollMode="always"
+      contentContainerStyle={{ flexGrow: 1 }}
+    >
+      <View style={{ flexGrow: 10 }} />
+      {state}
+      <View style={{ flexGrow: 12 }} />
+    </ScrollView>
+  );
+}

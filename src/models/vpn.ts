@@ -1,0 +1,223 @@
+// The tunnel's state: the user's connect and disconnect become calls on the
+// engine's "vpn" channel, the engine's status events become one observable
+// status, and a change of line, configuration, route mode or expiry
+// reconnects a running tunnel.
+import { isAxiosError } from 'axios';
+
+import { API } from '../api/api';
+import { AppApi, AppHelper } from '../api/app_api';
+import { channelNames, EventChannel, MethodChannel } from '../platform/channels';
+import { logger } from '../utils/logger';
+import { StateError } from '../utils/sp';
+import { SST } from '../utils/utils';
+import { ValueStream } from '../utils/value_stream';
+import { Developer } from './developer';
+import { DomainConfig } from './domain_config';
+import { Line } from './line';
+import { Settings } from './settings';
+import { User } from './user';
+
+/** In this order; the names are also the engine's event strings. */
+export const VPNStatuses = [
+  'preparing',
+  'starting',
+  'started',
+  'stopping',
+  'stopped',
+  'unknown',
+] as const;
+export type VPNStatus = (typeof VPNStatuses)[number];
+
+export const VPNErrorValues = ['wrongStatus', 'noLine', 'noLineConfig'] as const;
+export type VPNErrorValue = (typeof VPNErrorValues)[number];
+
+/** What `connect` raises of its own; screens show the translation of `key`. */
+export class VPNError extends Error {
+  override name = 'VPNError';
+
+  constructor(readonly value: VPNErrorValue) {
+    super(value);
+  }
+
+  /** The localisation key of the error's text. */
+  get key(): string {
+    return `vpn.error.${this.value}`;
+  }
+}
+
+/** From the engine's `stopped` after a restart to the reconnect. */
+export const RECONNECT_DELAY_MS = 750;
+
+function isStatus(v: unknown): v is VPNStatus {
+  return typeof v === 'string' && (VPNStatuses as readonly string[]).includes(v);
+}
+
+function errorName(e: unknown): string {
+  if (isAxiosError(e)) return e.response ? `HTTP ${e.response.status}` : `${e.code ?? 'network'}`;
+  if (e instanceof VPNError) return e.value;
+  return e instanceof Error ? e.name : 'unknown error';
+}
+
+/** Transport failures and server errors say nothing about the configuration itself. */
+function isTransientRequestError(e: unknown): boolean {
+  return isAxiosError(e) && (!e.response || e.response.status >= 500);
+}
+
+export class VPN {
+  private static _shared: VPN | null = null;
+
+  private readonly _channel = new MethodChannel(channelNames.vpn);
+  private readonly _events = new EventChannel(channelNames.vpnStatus);
+  /** The status; replays the current one to each new subscriber. */
+  readonly statusStream = new ValueStream<VPNStatus>('unknown');
+  /** Set by `restart`: the next `stopped` reconnects. */
+  private _reconnectPending = false;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _unsubscribe: (() => void)[] = [];
+
+  private constructor() {
+    this._unsubscribe.push(
+      this._events.listen(
+        (event) => this._onEngineStatus(event),
+        (e) => logger.warn('VPN status channel error:', e.code),
+      ),
+    );
+    this._unsubscribe.push(
+      Line.changeStream.subscribe({
+        next: () => this.restart(),
+        error: (e) => this._onLineError(e),
+      }),
+    );
+    this._unsubscribe.push(Settings.shared.routeMode.subscribe(() => this.restart()));
+    Developer.shared.attachStatusSource({
+      subscribe: (observer) => this.statusStream.subscribe(observer),
+      preparingDetail: () => `${Line.current?.name ?? 'null'} - ${Settings.shared.routeMode.value}`,
+    });
+  }
+
+  /** The one controller; made on first use (the preference store must be open). */
+  static get shared(): VPN {
+    VPN._shared ??= new VPN();
+    return VPN._shared;
+  }
+
+  /** Test-only: the controller stops listening and the next use makes a new one. */
+  static resetForTests(): void {
+    const old = VPN._shared;
+    VPN._shared = null;
+    if (!old) return;
+    for (const u of old._unsubscribe) u();
+    old._cancelReconnect();
+    Developer.shared.attachStatusSource(null);
+  }
+
+  get status(): VPNStatus {
+    return this.statusStream.value;
+  }
+
+  private _publish(status: VPNStatus): void {
+    this.statusStream.add(status);
+  }
+
+  private _onEngineStatus(event: unknown): void {
+    // A name this build does not know leaves the status as it is.
+    if (!isStatus(event)) return;
+    this._publish(event);
+    if (event === 'stopped' && this._reconnectPending) {
+      this._reconnectPending = false;
+      this._cancelReconnect();
+      this._reconnectTimer = setTimeout(() => {
+        this._reconnectTimer = null;
+        // Nobody waits for this connect: its failure is only logged (the status is back to stopped).
+        this.connect().catch((e: unknown) => logger.warn('Reconnect failed:', errorName(e)));
+      }, RECONNECT_DELAY_MS);
+    }
+  }
+
+  /**
+   * A failed re-check of the current line's configuration. The re-check starts
+   * with the connect, so a refusal usually arrives before the tunnel is up: a
+   * tunnel on its way up is stopped as well as a running one.
+   */
+  private _onLineError(e: unknown): void {
+    if (isTransientRequestError(e)) return;
+    const status = this.status;
+    if (status !== 'preparing' && status !== 'starting' && status !== 'started') return;
+    this.disconnect().catch((err: unknown) => logger.warn('Disconnect failed:', errorName(err)));
+  }
+
+  private _cancelReconnect(): void {
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+  }
+
+  /** Starts the tunnel with the current line, its configuration, the route mode and the user's expiry. */
+  async connect(): Promise<void> {
+    const status = this.status;
+    if (status === 'preparing' || status === 'starting' || status === 'started') return;
+    if (status === 'stopping' || status === 'unknown') throw new VPNError('wrongStatus');
+
+    this._publish('preparing');
+    try {
+      const line = Line.current;
+      if (!line) throw new VPNError('noLine');
+      const config = await line.config();
+      const testTargets = await this._testTargets();
+      // A disconnect during the waits abandoned this connect.
+      if (this.status !== 'preparing') return;
+      const user = User.me;
+      if (!user) throw new StateError('No user found.');
+      await this._channel.invokeMethod('connect', {
+        config: JSON.stringify(config),
+        smart: Settings.shared.routeMode.value === 'smart',
+        domains: [...DomainConfig.load().domains],
+        testTargets,
+        // The engine compares with the device clock: move the expiry off server time.
+        expiresAt: user.expired.getTime() / 1000 - SST.offset / 1000,
+      });
+    } catch (e) {
+      if (this.status === 'preparing') this._publish('stopped');
+      if (isAxiosError(e) && e.response?.status === 404) throw new VPNError('noLineConfig');
+      throw e;
+    }
+  }
+
+  private async _testTargets(): Promise<string[]> {
+    try {
+      return (await AppHelper.getTestTargets(new AppApi(API.client()))) ?? [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Stops the tunnel, or abandons a connect still preparing; a pending reconnect is dropped. */
+  async disconnect(): Promise<void> {
+    // An explicit stop wins over a restart still under way.
+    this._reconnectPending = false;
+    this._cancelReconnect();
+    await this._disconnect();
+  }
+
+  private async _disconnect(): Promise<void> {
+    const status = this.status;
+    if (status === 'stopped') return;
+    if (status === 'preparing') this._publish('stopped');
+    await this._channel.invokeMethod('disconnect');
+  }
+
+  /** A running tunnel goes down and comes back up 750 ms after the engine reports it stopped. */
+  restart(): void {
+    if (this.status !== 'started') return;
+    this._reconnectPending = true;
+    this._disconnect().catch((e: unknown) => {
+      // The tunnel did not go down, so no `stopped` may reconnect later.
+      this._reconnectPending = false;
+      logger.warn('Disconnect for a restart failed:', errorName(e));
+    });
+  }
+
+  /** The engine forgets the configuration it keeps. */
+  async clearConfig(): Promise<void> {
+    await this._channel.invokeMethod('clearConfig');
+  }
+}
