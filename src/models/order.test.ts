@@ -1,5 +1,12 @@
+import { create, type AxiosAdapter } from 'axios';
+
+import { API } from '../api/api';
 import type { JsonObject } from '../utils/json';
-import { Order, orderStatusKey, OrderStatuses } from './order';
+import { Overlay } from '../utils/overlay';
+import { Order, orderStatusKey, OrderStatuses, type OrderStatus } from './order';
+import * as iap from './product_iap';
+import * as stripe from './product_stripe';
+import * as webpay from './product_webpay';
 
 const base: JsonObject = {
   id: 'o1',
@@ -63,5 +70,76 @@ describe('Order JSON', () => {
       payment_method: { ...(base.payment_method as JsonObject), banners: [], products: [] },
     });
     expect(o.copyWith({ status: 'completed' }).toJson().status).toBe('completed');
+  });
+});
+
+describe('Order.all', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  function answer(data: unknown): string[] {
+    const pageSizes: string[] = [];
+    const adapter: AxiosAdapter = async (config) => {
+      pageSizes.push(String(config.headers.get('x-page-size')));
+      return { data, status: 200, statusText: '', headers: {}, config };
+    };
+    jest.spyOn(API, 'client').mockImplementation(() => create({ adapter }));
+    return pageSizes;
+  }
+
+  it('asks for the last 30 orders', async () => {
+    const pageSizes = answer([base, { ...base, id: 'o2', status: 'completed' }]);
+    expect((await Order.all()).map((o) => o.id)).toEqual(['o1', 'o2']);
+    expect(pageSizes).toEqual(['30']);
+  });
+
+  it('fails the whole answer on one unknown status', async () => {
+    answer([base, { ...base, id: 'o2', status: 'disputed' }]);
+    await expect(Order.all()).rejects.toThrow(/"status"/);
+  });
+});
+
+describe('pay dispatch', () => {
+  const screen = { mounted: true };
+  let flows: Record<'iap' | 'stripe' | 'web', jest.SpyInstance>;
+
+  beforeEach(() => {
+    flows = {
+      iap: jest.spyOn(iap, 'iapPay').mockResolvedValue(),
+      stripe: jest.spyOn(stripe, 'stripePay').mockResolvedValue(),
+      web: jest.spyOn(webpay, 'webPay').mockResolvedValue(),
+    };
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const order = (status: OrderStatus, methodId = 'stripe') =>
+    Order.fromJson({ ...base, status, payment_method: { id: methodId, name: 'M', meta: {} } });
+
+  it.each<[string, 'iap' | 'stripe' | 'web']>([
+    ['appstore', 'iap'],
+    ['stripe', 'stripe'],
+    ['voucher', 'web'],
+  ])('pays a pending order of %s with its own kind', async (methodId, kind) => {
+    const overlay = Overlay.resetForTests();
+    const o = order('pending', methodId);
+    await o.pay(screen);
+    for (const [k, spy] of Object.entries(flows)) {
+      expect(spy).toHaveBeenCalledTimes(k === kind ? 1 : 0);
+    }
+    expect(flows[kind].mock.calls[0][0]).toBe(o);
+    expect(overlay.lastCall).toBeNull();
+  });
+
+  it.each<[OrderStatus, 'success' | 'info']>([
+    ['completed', 'success'],
+    ['paid', 'info'],
+    ['failed', 'info'],
+    ['cancelled', 'info'],
+    ['refunded', 'info'],
+    ['expired', 'info'],
+  ])('only shows the text of a %s order', async (status, kind) => {
+    const overlay = Overlay.resetForTests();
+    await order(status).pay(screen);
+    expect(overlay.lastCall).toEqual({ kind, text: orderStatusKey(status) });
+    for (const spy of Object.values(flows)) expect(spy).not.toHaveBeenCalled();
   });
 });

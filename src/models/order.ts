@@ -1,8 +1,18 @@
+import { API } from '../api/api';
+import { StoreApi } from '../api/store_api';
 import { JsonReader, type JsonObject } from '../utils/json';
+import { Overlay } from '../utils/overlay';
+import { tr, type ScreenContext } from './checkout';
 import { readIsoTime, writeIsoTime } from './iso_time';
 import { metaString } from './meta';
 import { PaymentMethod } from './payment_method';
 import { Product } from './product';
+import { iapPay } from './product_iap';
+import { stripePay } from './product_stripe';
+import { webPay } from './product_webpay';
+
+/** How many orders the orders page asks for. */
+export const ORDERS_PAGE_SIZE = 30;
 
 /** Order states in their defined order; the JSON text equals the name. */
 export const OrderStatuses = [
@@ -103,5 +113,34 @@ export class Order {
   /** The price the platform store showed when an in-app order was created. */
   get clientPrice(): string | null {
     return metaString(this.meta, 'client_price');
+  }
+
+  /** The user's last orders, in the backend's order. */
+  static all(): Promise<Order[]> {
+    return new StoreApi(API.client()).getOrders(ORDERS_PAGE_SIZE);
+  }
+
+  /**
+   * A tap in the orders page: a pending order is paid again with its own
+   * method's kind; any other status only shows its text. Never raises.
+   */
+  async pay(context: ScreenContext): Promise<void> {
+    switch (this.status) {
+      case 'pending':
+        switch (this.paymentMethod.kind) {
+          case 'iap':
+            return iapPay(this);
+          case 'stripe':
+            return stripePay(this);
+          case 'web':
+            return webPay(this, context);
+        }
+        return;
+      case 'completed':
+        Overlay.success(tr(orderStatusKey(this.status)));
+        return;
+      default:
+        Overlay.info(tr(orderStatusKey(this.status)));
+    }
   }
 }

@@ -1,5 +1,10 @@
 import type { JsonObject } from '../utils/json';
+import { Checkout } from './checkout';
+import { PaymentMethod } from './payment_method';
 import { displayPrice, Product } from './product';
+import * as iap from './product_iap';
+import * as stripe from './product_stripe';
+import * as webpay from './product_webpay';
 
 const base: JsonObject = { id: 'p1', name: 'Month', price: 999, currency: 'USD', meta: {} };
 
@@ -58,5 +63,37 @@ describe('Product title', () => {
     const p = Product.fromJson({ ...base, meta });
     expect(p.title).toBe(title);
     expect(p.subtitle).toBe(subtitle);
+  });
+});
+
+describe('buy dispatch', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each<[string | null, 'iap' | 'stripe' | 'web' | null]>([
+    ['appstore', 'iap'],
+    ['stripe', 'stripe'],
+    ['voucher', 'web'],
+    [null, null],
+  ])('by the current method %j', async (methodId, kind) => {
+    Checkout.resetForTests();
+    const flows = {
+      iap: jest.spyOn(iap, 'iapBuy').mockResolvedValue(),
+      stripe: jest.spyOn(stripe, 'stripeBuy').mockResolvedValue(),
+      web: jest.spyOn(webpay, 'webPayBuy').mockResolvedValue(),
+    };
+    const current =
+      methodId === null ? null : PaymentMethod.fromJson({ id: methodId, name: 'M', meta: {} });
+    jest.spyOn(PaymentMethod, 'current', 'get').mockReturnValue(current);
+    const errors: unknown[] = [];
+    Checkout.statusStream.subscribe({ error: (e) => errors.push((e as Error).message) });
+
+    const p = Product.fromJson(base);
+    const screen = { mounted: true };
+    await p.buy(screen);
+    for (const [k, spy] of Object.entries(flows)) {
+      expect(spy).toHaveBeenCalledTimes(k === kind ? 1 : 0);
+    }
+    if (kind === 'web') expect(flows.web).toHaveBeenCalledWith(p, screen);
+    expect(errors).toEqual(kind === null ? ['Invalid payment method.'] : []);
   });
 });

@@ -33,3 +33,40 @@ describe('StoreBanner JSON', () => {
     expect(b.link).toBe(link);
   });
 });
+
+describe('StoreBanner.launch', () => {
+  afterEach(() => StoreBanner.resetForTests());
+
+  it('opens the link once while a launch runs, and again after it', async () => {
+    let release = () => {};
+    const opened: string[] = [];
+    StoreBanner.launchUrl = (_context, url) => {
+      opened.push(url);
+      return new Promise<void>((r) => (release = r));
+    };
+    const b = StoreBanner.fromJson({ image_url: 'i', link: 'top', meta: { link: 'https://m/go' } });
+    const first = b.launch(null);
+    const second = b.launch(null);
+    expect(second).toBe(first);
+    release();
+    await first;
+    expect(opened).toEqual(['https://m/go']);
+
+    const third = b.launch(null);
+    release();
+    await third;
+    expect(opened).toHaveLength(2);
+  });
+
+  it('does nothing without a link and hands a failure to the caller', async () => {
+    const launchUrl = jest.fn(async () => {
+      throw new Error('no browser');
+    });
+    StoreBanner.launchUrl = launchUrl;
+    await StoreBanner.fromJson({ image_url: 'i', meta: {} }).launch(null);
+    expect(launchUrl).not.toHaveBeenCalled();
+    await expect(
+      StoreBanner.fromJson({ image_url: 'i', link: 'https://a', meta: {} }).launch(null),
+    ).rejects.toThrow('no browser');
+  });
+});

@@ -1,8 +1,24 @@
+import { links } from '../platform/links';
 import { JsonReader, type JsonObject } from '../utils/json';
+import { SingleFlight } from '../utils/single_flight';
 import { metaString } from './meta';
+
+/** Opens a link from a screen; the application's link launcher is installed here at start-up. */
+export type LaunchUrl = (context: unknown, url: string) => Promise<void>;
+
+// Until the application's launcher is installed: hand the link to the system.
+const openExternally: LaunchUrl = async (_context, url) => {
+  await links.open(url);
+};
 
 /** A promotional banner of a payment method. */
 export class StoreBanner {
+  /** How banner links are opened (the application's link launcher). */
+  static launchUrl: LaunchUrl = openExternally;
+
+  /** The launch in progress, so repeated taps do not open the link twice. */
+  private readonly _launching = new SingleFlight<void>();
+
   constructor(
     /** The top-level "image_url"; meta may override it (see `imageUrl`). */
     readonly baseImageUrl: string,
@@ -32,5 +48,18 @@ export class StoreBanner {
   /** meta "link" wins over the top-level one; null when neither is there. */
   get link(): string | null {
     return metaString(this.meta, 'link') ?? this.baseLink;
+  }
+
+  /** Opens the link, if any; while a launch runs, further calls share it. Failures reach the caller. */
+  launch(context: unknown): Promise<void> {
+    return this._launching.run(async () => {
+      const link = this.link;
+      if (link !== null) await StoreBanner.launchUrl(context, link);
+    });
+  }
+
+  /** Test-only: the default launcher again. */
+  static resetForTests(): void {
+    StoreBanner.launchUrl = openExternally;
   }
 }

@@ -1,0 +1,2 @@
+// The browser build has no embedded web view: web checkout opens a new tab instead.
+export const _webviewSupported: boolean = false;

@@ -1,0 +1,25 @@
+// Plugs the store into start-up, the global refresh and the root observer.
+import { Dialogs } from './components/dialogs';
+import { startupHooks } from './main';
+import { Checkout } from './models/checkout';
+import { PaymentMethod } from './models/payment_method';
+import { IAP } from './models/product_iap';
+import { Stripe } from './models/product_stripe';
+import { WebPay } from './models/product_webpay';
+import { rootObserverHooks } from './pages/root_observer';
+
+let installed = false;
+
+/** Binds the store's operations to the hooks; a second call changes nothing. */
+export function installStoreHooks(): void {
+  if (installed) return;
+  installed = true;
+  startupHooks.iapInit = () => IAP.ensureInitialized();
+  startupHooks.cardPaymentsInit = () => Stripe.ensureInitialized();
+  startupHooks.paymentMethodsRefresh = () => PaymentMethod.refresh();
+  startupHooks.iapRefresh = async () => {
+    await IAP.refresh();
+  };
+  rootObserverHooks.checkoutStatus = () => Checkout.statusStream;
+  WebPay.showUpdate = (_context, version) => Dialogs.showUpdate(version);
+}
