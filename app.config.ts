@@ -10,7 +10,7 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'automatic',
   android: {
     package: 'com.tarquell.brelvano',
-    versionCode: 1,
+    versionCode: 1000,
     adaptiveIcon: {
       foregroundImage: './assets/images/app_icon_foreground.png',
       backgroundColor: '#6E66FF',

@@ -1,5 +1,16 @@
 import { registerRootComponent } from 'expo';
 
-import App from './src/app';
+import { main } from './src/main';
+import { RootHost } from './src/root_host';
+import { installStoreHooks } from './src/store_startup';
+import { logger } from './src/utils/logger';
 
-registerRootComponent(App);
+registerRootComponent(RootHost);
+installStoreHooks();
+// A failure before the launch ends the start-up; the screen stays as it is.
+main().catch((e: unknown) => {
+  logger.error(
+    'Start-up failed:',
+    e instanceof Error ? `${e.name}: ${e.message}` : 'unknown error',
+  );
+});

@@ -55,7 +55,8 @@ backend.on('exit', (code) => {
   process.exit(1);
 });
 
-await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
+// --clear: build settings are inlined, so a bundle cached by another export must not be reused.
+await run('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', outDir], {
   CI: '1',
   EXPO_PUBLIC_API_SCHEME: 'http',
 });

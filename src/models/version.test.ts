@@ -1,4 +1,6 @@
+import { startDevServer, type DevServer } from '../../server/dev_server';
 import { setBuildNumberForTests } from '../platform/app_info.web';
+import { setUpPipeline, TEST_BUILD } from '../testing/pipeline';
 import type { JsonObject } from '../utils/json';
 import {
   hasNewerVersion,
@@ -118,5 +120,69 @@ describe('readable version names', () => {
     [1001, '1.0.1'],
   ])('%d reads as %s', (n, name) => {
     expect(versionName(n)).toBe(name);
+  });
+});
+
+describe('refresh', () => {
+  let server: DevServer;
+  let requests: string[];
+
+  beforeAll(async () => {
+    requests = [];
+    server = await startDevServer({
+      apiPorts: [0],
+      controlPort: 0,
+      demoData: false,
+      logRequests: true,
+      log: (line) => {
+        if (line.includes('/rF0ISbt4')) requests.push(line);
+      },
+    });
+  });
+
+  afterAll(() => server.close());
+
+  beforeEach(async () => {
+    requests.length = 0;
+    await setUpPipeline(server.domains);
+  });
+
+  afterEach(() => jest.restoreAllMocks());
+
+  it('publishes what the backend answers', async () => {
+    server.control.setVersion({ available: TEST_BUILD + 1, recommended: 0, latest: 5000 });
+    const seen: Version[] = [];
+    const stop = Version.refreshStream.subscribe((v) => seen.push(v));
+    await Version.refresh();
+    stop();
+    expect(seen.map((v) => v.state)).toEqual([
+      'version.update_unavailable',
+      'version.update_required',
+    ]);
+    expect(seen[1].ver).toBe(TEST_BUILD);
+  });
+
+  it('shares one request between callers that overlap, and starts anew afterwards', async () => {
+    const first = Version.refresh();
+    const second = Version.refresh();
+    expect(second).toBe(first);
+    await Promise.all([first, second]);
+    expect(requests).toHaveLength(1);
+
+    await Version.refresh();
+    expect(requests).toHaveLength(2);
+  });
+
+  it('hands a failure to every caller that joined, and tries again on the next call', async () => {
+    await server.control.setFault(server.domains[0], { mode: 'status', status: 404 });
+    const calls = [Version.refresh(), Version.refresh()];
+    for (const c of calls) await expect(c).rejects.toThrow();
+    const before = Version.refreshStream.value;
+
+    await server.control.clearFault();
+    server.control.setVersion({ latest: 5000 });
+    await Version.refresh();
+    expect(Version.refreshStream.value).not.toBe(before);
+    expect(Version.refreshStream.value.latest).toBe(5000);
   });
 });

@@ -1,5 +1,8 @@
+import { API } from '../api/api';
+import { AppApi } from '../api/app_api';
 import { appInfo } from '../platform/app_info';
 import { JsonReader, type JsonObject } from '../utils/json';
+import { SingleFlight } from '../utils/single_flight';
 import { ValueStream } from '../utils/value_stream';
 
 /** A build number as text, read as a decimal integer; 0 when it is not one. */
@@ -45,6 +48,7 @@ export interface VersionValues {
 export class Version {
   private static _installed: number | null = null;
   private static _refreshStream: ValueStream<Version> | null = null;
+  private static readonly _refreshing = new SingleFlight<void>();
 
   /** The installed build number (never taken from the backend). */
   readonly ver: number;
@@ -119,6 +123,17 @@ export class Version {
   static get refreshStream(): ValueStream<Version> {
     Version._refreshStream ??= new ValueStream<Version>(new Version());
     return Version._refreshStream;
+  }
+
+  /**
+   * Fetches the version information and publishes it. Callers while a fetch
+   * runs share it; failures reach every one of them and are not kept.
+   */
+  static refresh(): Promise<void> {
+    return Version._refreshing.run(async () => {
+      const v = await new AppApi(API.client()).getVersion();
+      Version.refreshStream.add(v);
+    });
   }
 
   static resetForTests(): void {

@@ -2,7 +2,7 @@ import type { AppInfo } from './app_info_types';
 
 // The browser build has no package information: the build number comes from
 // the build environment, else a development default.
-const defaultBuildNumber = process.env.EXPO_PUBLIC_BUILD_NUMBER ?? '1';
+const defaultBuildNumber = process.env.EXPO_PUBLIC_BUILD_NUMBER ?? '1000';
 
 let override: string | null | undefined;
 

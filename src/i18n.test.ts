@@ -1,0 +1,47 @@
+import { t } from 'i18next';
+
+import { initI18n, resetI18nForTests, resolveLanguage } from './i18n';
+import { Device } from './models/device';
+import { Settings } from './models/settings';
+import { setDeviceLocaleForTests } from './platform/locale.web';
+import { freshInstall } from './testing/app_state';
+import { SP } from './utils/sp';
+
+beforeEach(async () => {
+  freshInstall();
+  await SP.ensureInitialized();
+  Device.resetForTests();
+  await Device.ensureInitialized();
+  Settings.resetForTests();
+});
+
+afterEach(() => {
+  resetI18nForTests();
+  setDeviceLocaleForTests(null);
+});
+
+describe('language of the interface', () => {
+  it.each<[string | null, string, string]>([
+    ['ru', 'en-US', 'ru'],
+    [null, 'pt-BR', 'pt'],
+    [null, 'zh-Hans-CN', 'zh'],
+    [null, 'de-DE', 'en'],
+    ['xx', 'ja-JP', 'ja'],
+  ])('setting %j on a %s device gives %s', (setting, device, expected) => {
+    setDeviceLocaleForTests({ languageTag: device, regionCode: null });
+    expect(resolveLanguage(setting)).toBe(expected);
+  });
+});
+
+describe('initialisation', () => {
+  it('starts in the chosen language, fills "{name}" arguments and follows the setting', async () => {
+    setDeviceLocaleForTests({ languageTag: 'de-DE', regionCode: 'DE' });
+    Settings.shared.setLanguage('es');
+    await initI18n();
+    expect(t('version.name_installed', { name: '1.2' })).toBe('Versión instalada: 1.2');
+
+    // Back to following the device, whose language is not offered.
+    Settings.shared.setLanguage(null);
+    expect(t('general.loading')).toBe('Loading…');
+  });
+});
