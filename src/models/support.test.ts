@@ -1,5 +1,10 @@
+import type { SupportApi } from '../api/support_api';
+import { randomSource } from '../platform/random.web';
+import { freshInstall } from '../testing/app_state';
 import type { JsonObject } from '../utils/json';
-import { SupportMessage, SupportOutgoing } from './support';
+import { SP } from '../utils/sp';
+import { Support, SupportMessage, SupportOutgoing } from './support';
+import { User } from './user';
 
 const base: JsonObject = {
   id: 'm1',
@@ -73,5 +78,103 @@ describe('SupportOutgoing JSON', () => {
 
   it('rejects an unknown state', () => {
     expect(() => SupportOutgoing.fromJson({ client_id: 'c1', state: 'sent' })).toThrow(/"state"/);
+  });
+});
+
+describe('Support._uuidV4', () => {
+  it.each([
+    [0x00, '00000000-0000-4000-8000-000000000000'],
+    [0xff, 'ffffffff-ffff-4fff-bfff-ffffffffffff'],
+  ])('sets the version and variant bits of bytes all %d', (byte, uuid) => {
+    jest.spyOn(randomSource, 'randomBytes').mockReturnValue(new Uint8Array(16).fill(byte));
+    expect(Support._uuidV4()).toBe(uuid);
+    jest.restoreAllMocks();
+  });
+
+  it('writes the bytes in order, lower case, split 8-4-4-4-12', () => {
+    const bytes = Uint8Array.from({ length: 16 }, (_, i) => i * 17);
+    jest.spyOn(randomSource, 'randomBytes').mockReturnValue(bytes);
+    expect(Support._uuidV4()).toBe('00112233-4455-4677-8899-aabbccddeeff');
+    jest.restoreAllMocks();
+  });
+});
+
+describe('Support list without the backend', () => {
+  const at = (minute: number, extra: JsonObject = {}) =>
+    SupportMessage.fromJson({
+      ...base,
+      id: `m${minute}`,
+      created: `2024-05-06T07:${String(minute).padStart(2, '0')}:00Z`,
+      ...extra,
+    });
+  const user = (uid: string) => ({ uid, token: `t-${uid}` }) as unknown as User;
+  let me: User | null;
+  const fakeApi = { listMessages: jest.fn(), markRead: jest.fn(), sendMessage: jest.fn() };
+  const support = () => new Support({ api: () => fakeApi as unknown as SupportApi });
+  const cachedIds = (uid: string) =>
+    SP.shared.loadList(`kSupportMessages:${uid}`, SupportMessage.fromJson)?.map((m) => m.id);
+
+  beforeEach(async () => {
+    freshInstall();
+    await SP.ensureInitialized();
+    me = user('u1');
+    jest.spyOn(User, 'me', 'get').mockImplementation(() => me);
+    for (const f of Object.values(fakeApi)) f.mockReset();
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it('a merge replaces a message with the same id and keeps time order', async () => {
+    const s = support();
+    await s._merge([at(3), at(1)]);
+    expect(s.unreadStream.value).toBe(true);
+    await s._merge([at(2), at(1, { read_at: '2024-05-06T08:00:00Z' })]);
+    expect(s.messagesStream.value.map((m) => m.id)).toEqual(['m1', 'm2', 'm3']);
+    expect(s.messagesStream.value[0].readAt).toBe('2024-05-06T08:00:00Z');
+    expect(cachedIds('u1')).toEqual(['m1', 'm2', 'm3']);
+  });
+
+  it('publishes the unread flag on every change and keeps nothing without a user', async () => {
+    const s = support();
+    const flags: boolean[] = [];
+    s.unreadStream.subscribe((v) => flags.push(v));
+    me = null;
+    await s._save([at(1, { sender: 'user' })]);
+    await s._save([at(1, { sender: 'user' }), at(2)]);
+    expect(flags).toEqual([false, false, true]);
+    expect(SP.shared.containsKey('kSupportMessages:u1')).toBe(false);
+  });
+
+  it('keeps messages merged while a read receipt was on its way', async () => {
+    const s = support();
+    await s._save([at(1)]);
+    let answer: () => void = () => {};
+    fakeApi.markRead.mockReturnValue(new Promise<void>((r) => (answer = r)));
+    const reading = s.markRead();
+    expect(fakeApi.markRead).toHaveBeenCalledWith(at(1).createdText);
+    await s._merge([at(2)]);
+    answer();
+    await reading;
+    expect(s.messagesStream.value.map((m) => [m.id, m.isUnread])).toEqual([
+      ['m1', false],
+      ['m2', true],
+    ]);
+  });
+
+  it('loads the signed-in user’s cache on first use and raises when it cannot be read', async () => {
+    await SP.shared.save('kSupportMessages:u1', [at(1)]);
+    expect(support().messagesStream.value.map((m) => m.id)).toEqual(['m1']);
+    await SP.shared.save('kSupportMessages:u1', [{ id: 'broken' }]);
+    expect(() => support()).toThrow(/"sender"/);
+  });
+
+  it('ignores retry, discard and prepared bytes for an item no longer queued', async () => {
+    const s = support();
+    const gone = new SupportOutgoing({ clientId: 'c1', state: 'failed' });
+    s.retry(gone);
+    s.discard(gone);
+    await s.sendPreparedImage(gone, new Uint8Array([1]));
+    expect(gone.state).toBe('failed');
+    expect(s.outgoingStream.value).toEqual([]);
+    expect(fakeApi.sendMessage).not.toHaveBeenCalled();
   });
 });

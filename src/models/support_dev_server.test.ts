@@ -1,0 +1,418 @@
+// The support conversation against the development backend: real protocol,
+// real sockets, injected faults.
+import type http from 'node:http';
+
+import { startDevServer, type DevServer } from '../../server/dev_server';
+import { API } from '../api/api';
+import { SupportApi } from '../api/support_api';
+import { UserApi } from '../api/user_api';
+import { config } from '../config';
+import { imageStores, resetImageStoresForTests } from '../platform/image_store.web';
+import { startListener, type Listener } from '../testing/http_listeners';
+import { fakeRetryClock, setUpPipeline, type PipelineState } from '../testing/pipeline';
+import { ImageCacheManager, _TimeoutFileService } from '../utils/image_cache_manager';
+import { SP } from '../utils/sp';
+import { Support, SupportMessage, SupportOutgoing, type SupportOptions } from './support';
+import { User } from './user';
+
+// Real time even under fake timers: captured before any test installs them.
+const realNanos = process.hrtime.bigint;
+
+/** Waits on the real event loop until `check` holds, for up to 10 s of real time. */
+async function waitUntil(check: () => boolean, what = 'condition'): Promise<void> {
+  const end = realNanos() + 10_000_000_000n;
+  while (!check()) {
+    if (realNanos() > end) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise<void>((r) => setImmediate(r));
+  }
+}
+
+let dev: DevServer;
+let state: PipelineState;
+let current: User | null = null;
+let images: ImageCacheManager;
+const dohBase = config.dohBaseUrl;
+
+beforeAll(async () => {
+  dev = await startDevServer({ apiPorts: [0, 0, 0], controlPort: 0, demoData: false });
+  config.dohBaseUrl = dev.dohUrl;
+});
+afterAll(async () => {
+  config.dohBaseUrl = dohBase;
+  await dev.close();
+});
+beforeEach(async () => {
+  await dev.control.reset();
+  dev.control.setSettings({ agentEnabled: false });
+  await usePipeline(dev.domains, dev.bootstraps);
+  resetImageStoresForTests();
+  images = new ImageCacheManager({
+    cacheKey: 'supportTest',
+    stalePeriodMs: 30 * 24 * 3600 * 1000,
+    maxNrOfCacheObjects: 200,
+    fileService: new _TimeoutFileService(),
+    store: imageStores.open('supportTest'),
+  });
+});
+afterEach(async () => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  await dev.control.clearFault();
+});
+
+async function usePipeline(domains: string[], bootstraps: string[]) {
+  state = await setUpPipeline(domains, domains[0], { bootstraps });
+  fakeRetryClock();
+  jest.spyOn(User, 'me', 'get').mockImplementation(() => current);
+  current = await signUp();
+}
+
+async function signUp(): Promise<User> {
+  state.token = null;
+  const user = await new UserApi(API.client()).create();
+  signIn(user);
+  return user;
+}
+
+function signIn(user: User | null) {
+  current = user;
+  state.token = user?.token ?? null;
+}
+
+/** Waits between send attempts, recorded and passing at once. */
+function instantWaits() {
+  const waits: number[] = [];
+  return { waits, delay: async (ms: number) => void waits.push(ms) };
+}
+
+function model(options: SupportOptions = {}) {
+  return new Support({ imageCache: images, delay: instantWaits().delay, ...options });
+}
+
+function sendCalls() {
+  return jest.spyOn(SupportApi.prototype, 'sendMessage');
+}
+
+const queue = (s: Support) => s.outgoingStream.value.map((i) => `${i.text}:${i.state}`);
+const serverTexts = (uid = current!.uid) =>
+  dev.control.supportMessages(uid).map((m) => (m.has_image ? '[image]' : m.text));
+const listTexts = (s: Support) =>
+  s.messagesStream.value.map((m) => (m.hasImage ? '[image]' : m.text));
+
+async function refuseAll() {
+  for (const d of dev.domains) await dev.control.setFault(d, { mode: 'refuse' });
+}
+
+describe('sending while the backend refuses connections', () => {
+  it.each(['retried', 'discarded'] as const)(
+    'tries the first text three times, 2 and 4 s apart; the others wait and go out in order once it is %s',
+    async (then) => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      const waits: number[] = [];
+      const support = model({
+        delay: (ms) => {
+          waits.push(ms);
+          return new Promise((r) => setTimeout(r, ms));
+        },
+      });
+      const sends = sendCalls();
+      await refuseAll();
+      for (const t of ['one', 'two', 'three']) support.sendText(t);
+
+      await waitUntil(() => waits.length === 1, 'the first wait');
+      expect(sends).toHaveBeenCalledTimes(1);
+      await jest.advanceTimersByTimeAsync(1999);
+      expect(sends).toHaveBeenCalledTimes(1);
+      await jest.advanceTimersByTimeAsync(1);
+      await waitUntil(() => waits.length === 2, 'the second wait');
+      expect(sends).toHaveBeenCalledTimes(2);
+      await jest.advanceTimersByTimeAsync(3999);
+      expect(sends).toHaveBeenCalledTimes(2);
+      await jest.advanceTimersByTimeAsync(1);
+      await waitUntil(() => support.outgoingStream.value[0].state === 'failed', 'the failure');
+
+      expect(waits).toEqual([2000, 4000]);
+      expect(sends).toHaveBeenCalledTimes(3);
+      expect(queue(support)).toEqual(['one:failed', 'two:sending', 'three:sending']);
+      expect(support.outgoingStream.value[0].error).toMatch(/ECONNREFUSED/);
+      // Nothing moves behind a failed head, however long it stays.
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(sends).toHaveBeenCalledTimes(3);
+
+      await dev.control.clearFault();
+      const first = support.outgoingStream.value[0];
+      if (then === 'retried') support.retry(first);
+      else support.discard(first);
+      await waitUntil(() => support.outgoingStream.value.length === 0, 'the queue to empty');
+      const expected = then === 'retried' ? ['one', 'two', 'three'] : ['two', 'three'];
+      expect(serverTexts()).toEqual(expected);
+      expect(listTexts(support)).toEqual(expected);
+    },
+  );
+});
+
+describe('sends that end with an answer', () => {
+  it.each([
+    ['a plain-text 400', 400, 'Message refused by the filter.'],
+    ['a plain-text 500', 500, 'Internal trouble'],
+    ['a gateway error after the pipeline retried it', 503, 'Upstream is down'],
+  ])('%s fails at once with the body as the error', async (_name, status, body) => {
+    const { waits, delay } = instantWaits();
+    const support = model({ delay });
+    const sends = sendCalls();
+    await dev.control.setFault(dev.domains[0], { mode: 'status', status, body });
+    support.sendText('hello');
+    support.sendText('behind');
+    await waitUntil(() => support.outgoingStream.value[0].state === 'failed');
+    expect(support.outgoingStream.value[0].error).toBe(body);
+    expect(sends).toHaveBeenCalledTimes(1);
+    expect(waits).toEqual([]);
+    expect(queue(support)).toEqual(['hello:failed', 'behind:sending']);
+  });
+
+  // Neither a transport error nor a server answer: left in `sending`, the
+  // queue would stall with nothing to retry.
+  it.each<[string, string, RegExp]>([
+    ['an answer that is not JSON', '{"iv": "broken", "data": ', /sendMessage/],
+    ['an answer that is not a message', '{"id": 7, "sender": "user"}', /"id"/],
+    ['an answer that does not decrypt', '{"iv": "AAAAAAAAAAAAAAAA", "data": "AAAA"}', /./],
+  ])('%s marks the item failed with its text, and it can be retried', async (_n, body, text) => {
+    const support = model();
+    await dev.control.setFault(dev.domains[0], { mode: 'malformed', body, count: 1 });
+    support.sendText('first');
+    support.sendText('second');
+    await waitUntil(() => support.outgoingStream.value[0].state === 'failed');
+    expect(support.outgoingStream.value[0].error).toMatch(text);
+    expect(queue(support)).toEqual(['first:failed', 'second:sending']);
+
+    support.retry(support.outgoingStream.value[0]);
+    await waitUntil(() => support.outgoingStream.value.length === 0);
+    expect(serverTexts()).toEqual(['first', 'second']);
+  });
+});
+
+describe('images', () => {
+  const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+
+  it('a text waits behind a preparing image; the picture moves to the server id once sent', async () => {
+    const support = model();
+    const image = new SupportOutgoing({ clientId: Support._uuidV4(), state: 'preparing' });
+    support._enqueue(image);
+    support.sendText('after the picture');
+    for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+    expect(serverTexts()).toEqual([]);
+
+    await support.sendPreparedImage(image, jpeg);
+    expect((await images.getFileFromCache(Support.imageCacheKey(image.clientId)))?.bytes).toEqual(
+      jpeg,
+    );
+    await waitUntil(() => support.outgoingStream.value.length === 0);
+    expect(serverTexts()).toEqual(['[image]', 'after the picture']);
+    const sent = support.messagesStream.value[0];
+    expect(sent.hasImage).toBe(true);
+    expect((await images.getFileFromCache(Support.imageCacheKey(sent.id)))?.bytes).toEqual(jpeg);
+    expect(await images.getFileFromCache(Support.imageCacheKey(image.clientId))).toBeNull();
+  });
+
+  it('a discarded image leaves the queue and the cache; what is behind it goes out', async () => {
+    const support = model();
+    const image = new SupportOutgoing({ clientId: Support._uuidV4(), state: 'preparing' });
+    support._enqueue(image);
+    await images.putFile(Support.imageCacheKey(image.clientId), jpeg);
+    support.sendText('text');
+    support.discard(image);
+    await waitUntil(() => support.outgoingStream.value.length === 0);
+    expect(serverTexts()).toEqual(['text']);
+    await support.sendPreparedImage(image, jpeg);
+    expect(await images.keys()).toEqual([]);
+  });
+});
+
+describe('the message list', () => {
+  it('poll on an empty list refreshes; later polls ask only for newer messages', async () => {
+    const support = model();
+    const lists = jest.spyOn(SupportApi.prototype, 'listMessages');
+    dev.control.postAgentMessage(current!.uid, 'Welcome');
+    dev.control.postAgentMessage(current!.uid, 'How can we help?');
+    await support.poll();
+    expect(lists).toHaveBeenLastCalledWith();
+    expect(listTexts(support)).toEqual(['Welcome', 'How can we help?']);
+    expect(support.unreadStream.value).toBe(true);
+
+    const newest = support.messagesStream.value[1].createdText;
+    dev.control.postAgentMessage(current!.uid, 'Still there?');
+    await support.poll();
+    expect(lists).toHaveBeenLastCalledWith(newest);
+    expect(listTexts(support)).toEqual(['Welcome', 'How can we help?', 'Still there?']);
+    // Cached for this user.
+    expect(
+      SP.shared.loadList(`kSupportMessages:${current!.uid}`, SupportMessage.fromJson)?.length,
+    ).toBe(3);
+  });
+
+  it('markRead with only the user’s own messages sends nothing; with an unread one it marks all read', async () => {
+    const support = model();
+    support.sendText('mine');
+    await waitUntil(() => support.messagesStream.value.length === 1);
+    const requests = () => dev.control.domains().reduce((n, d) => n + d.requests, 0);
+    const before = requests();
+    await support.markRead();
+    expect(requests()).toBe(before);
+
+    dev.control.postAgentMessage(current!.uid, 'Hello from support');
+    await support.poll();
+    expect(support.unreadStream.value).toBe(true);
+    await support.markRead();
+    expect(requests()).toBe(before + 2);
+    expect(support.unreadStream.value).toBe(false);
+    expect(support.messagesStream.value[1].readAt).not.toBeNull();
+    expect(dev.control.supportMessages(current!.uid)[1].read_at).toBeDefined();
+  });
+
+  it('concurrent refreshes share one request', async () => {
+    const support = model();
+    const lists = jest.spyOn(SupportApi.prototype, 'listMessages');
+    await Promise.all([support.refresh(), support.refresh(), support.poll()]);
+    expect(lists).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('another user signs in', () => {
+  it('shows that user’s cached conversation at once and drops the queue', async () => {
+    const support = model();
+    const a = current!;
+    support.sendText('from A');
+    await waitUntil(() => support.messagesStream.value.length === 1);
+    const b = await signUp();
+    dev.control.postAgentMessage(b.uid, 'Hi B');
+    await support.refresh();
+    expect(listTexts(support)).toEqual(['Hi B']);
+
+    signIn(a);
+    support.reset();
+    expect(listTexts(support)).toEqual(['from A']);
+
+    await refuseAll();
+    support.sendText('queued by A');
+    await waitUntil(() => support.outgoingStream.value[0]?.state === 'failed');
+    signIn(b);
+    support.reset();
+    expect(support.outgoingStream.value).toEqual([]);
+    expect(listTexts(support)).toEqual(['Hi B']);
+  });
+
+  it('a send waiting to be tried again is not sent under the new account', async () => {
+    const waitsDone: (() => void)[] = [];
+    const support = model({ delay: () => new Promise<void>((r) => waitsDone.push(r)) });
+    const sends = sendCalls();
+    const a = current!;
+    const b = await signUp();
+    signIn(a);
+    await refuseAll();
+    support.sendText('for A only');
+    await waitUntil(() => waitsDone.length === 1);
+    signIn(b);
+    support.reset();
+    await dev.control.clearFault();
+    waitsDone[0]();
+    support.sendText('for B');
+    await waitUntil(() => support.outgoingStream.value.length === 0);
+    expect(sends).toHaveBeenCalledTimes(2);
+    expect(serverTexts(a.uid)).toEqual([]);
+    expect(serverTexts(b.uid)).toEqual(['for B']);
+  });
+
+  it('an answer for the previous account does not land in the new one', async () => {
+    const support = model();
+    const a = current!;
+    dev.control.postAgentMessage(a.uid, 'for A');
+    await dev.control.setFault(dev.domains[0], { mode: 'delay', delay_ms: 200, count: 1 });
+    const refreshing = support.refresh();
+    const b = await signUp();
+    signIn(b);
+    support.reset();
+    await refreshing;
+    expect(support.messagesStream.value).toEqual([]);
+    expect(SP.shared.containsKey(`kSupportMessages:${b.uid}`)).toBe(false);
+  });
+});
+
+describe('with a share of requests failing at random', () => {
+  let proxy: Listener;
+  afterEach(() => proxy?.close());
+
+  /** A small deterministic generator, so a failure is reproducible. */
+  function random(seed: number) {
+    let s = seed >>> 0;
+    return () => {
+      s = (s + 0x6d2b79f5) >>> 0;
+      let t = s;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  it('50 queued texts all arrive exactly once, in order', async () => {
+    const next = random(7);
+    const counts = { passed: 0, dropped: 0, answerLost: 0, gateway: 0 };
+    const upstream = dev.domains[0];
+    proxy = await startListener(async (req, res) => {
+      const r = next();
+      if (r < 0.15) {
+        counts.dropped++;
+        res.socket?.destroy();
+        return;
+      }
+      if (r < 0.3) {
+        counts.gateway++;
+        res.writeHead(502, { 'content-type': 'text/plain' }).end('Bad Gateway');
+        return;
+      }
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(req.headers)) {
+        if ((k.startsWith('x-') || k === 'content-type') && typeof v === 'string') headers[k] = v;
+      }
+      const answer = await fetch(`http://${upstream}${req.url}`, {
+        method: req.method,
+        headers,
+        body: req.method === 'GET' ? undefined : req.body,
+      });
+      const body = Buffer.from(await answer.arrayBuffer());
+      if (r < 0.45) {
+        // Processed by the backend, but the answer never reaches the app.
+        counts.answerLost++;
+        res.socket?.destroy();
+        return;
+      }
+      counts.passed++;
+      const out: http.OutgoingHttpHeaders = { 'content-length': body.length };
+      answer.headers.forEach((v, k) => {
+        if (k === 'ssts' || k === 'content-type') out[k] = v;
+      });
+      res.writeHead(answer.status, out).end(body);
+    });
+    // The proxy is the only domain, and there is nothing to re-learn.
+    await usePipeline([proxy.authority], []);
+
+    const support = model();
+    const texts = Array.from({ length: 50 }, (_, i) => `text ${i}`);
+    for (const t of texts) support.sendText(t);
+    let retries = 0;
+    await waitUntil(() => {
+      const head = support.outgoingStream.value[0];
+      if (head?.state === 'failed') {
+        retries++;
+        support.retry(head);
+      }
+      return support.outgoingStream.value.length === 0;
+    }, 'every text to go out');
+
+    expect(serverTexts()).toEqual(texts);
+    expect(listTexts(support)).toEqual(texts);
+    // The run did exercise lost answers (de-duplicated by "client_id") and retried failures.
+    expect(counts.answerLost).toBeGreaterThan(0);
+    expect(counts.dropped + counts.gateway).toBeGreaterThan(0);
+    expect(retries).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,14 @@
+// Plugs the support conversation into the global refresh, the root
+// observer's refresh and the reaction to a change of the signed-in user.
+import { startupHooks } from './main';
+import { Support } from './models/support';
+
+let installed = false;
+
+/** Binds the support model to the start-up hooks; a second call changes nothing. */
+export function installSupportHooks(): void {
+  if (installed) return;
+  installed = true;
+  startupHooks.supportRefresh = () => Support.shared.refresh();
+  startupHooks.supportReset = () => Support.shared.reset();
+}
