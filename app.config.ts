@@ -22,7 +22,7 @@ const config: ExpoConfig = {
     bundler: 'metro',
     output: 'single',
   },
-  plugins: ['expo-secure-store', 'expo-localization'],
+  plugins: ['expo-secure-store', 'expo-localization', 'expo-iap'],
 };
 
 export default config;
