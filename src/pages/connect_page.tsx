@@ -207,8 +207,7 @@ function TitleBar({
         <Pressable
           onPress={onMenu}
           accessibilityRole="button"
-          // TODO(lead): the open-menu text of its own once the tables have one
-          accessibilityLabel={t('account.menu_title')}
+          accessibilityLabel={t('a11y.open_menu')}
           testID="menu-button"
           style={[styles.barButton, { minWidth: bar.height, height: bar.height }]}
         >
@@ -222,6 +221,7 @@ function TitleBar({
           onPress={onStore}
           accessibilityLabel={t('store.menu_title')}
           testID="store-button"
+          style={styles.centreSelf}
           buttonStyle={{
             ...filled,
             minHeight: 0,
@@ -230,16 +230,18 @@ function TitleBar({
             paddingHorizontal: 0,
             paddingVertical: 0,
           }}
-          style={styles.storePill}
         >
-          <PaidIcon
-            size={STORE_ICON * scale}
-            color={storeColor}
-            cutout={filled.backgroundColor({})}
-          />
-          <Text style={[theme.textStyles.subheadline, { fontWeight: '500', color: storeColor }]}>
-            {t('store.menu_title')}
-          </Text>
+          {/* uneven padding, so it lives inside: the button sets even padding on itself */}
+          <View style={[styles.storePill, { gap: filled.iconGap }]}>
+            <PaidIcon
+              size={STORE_ICON * scale}
+              color={storeColor}
+              cutout={filled.backgroundColor({})}
+            />
+            <Text style={[theme.textStyles.subheadline, { fontWeight: '500', color: storeColor }]}>
+              {t('store.menu_title')}
+            </Text>
+          </View>
         </AppButton>
       </View>
     </View>
@@ -261,19 +263,19 @@ function SidePanel({
 }) {
   const { t } = useTranslation();
   const [offset] = useState(() => new Animated.Value(-width));
-  const closing = useRef(false);
+  const [closing, setClosing] = useState(false);
 
   useEffect(() => {
     Animated.timing(offset, { toValue: 0, duration: PANEL_SLIDE_MS, useNativeDriver }).start();
   }, [offset]);
 
   const close = useCallback(() => {
-    if (closing.current) return;
-    closing.current = true;
+    if (closing) return;
+    setClosing(true);
     Animated.timing(offset, { toValue: -width, duration: PANEL_SLIDE_MS, useNativeDriver }).start(
       () => onClosed(),
     );
-  }, [offset, width, onClosed]);
+  }, [closing, offset, width, onClosed]);
 
   useEffect(() => {
     if (Platform.OS === 'web') {
@@ -385,8 +387,8 @@ export interface ConnectPageProps {
 /** The status picture's text for assistive technology: the status and what a tap does. */
 function pictureLabel(t: (key: string) => string, status: VPNStatus): string {
   const name = t('vpn.status.' + status);
-  // TODO(lead): a disconnect action text once the tables have one
-  return status === 'stopped' ? `${name}, ${t('vpn.click_to_start')}` : name;
+  if (status === 'stopped') return `${name}, ${t('vpn.click_to_start')}`;
+  return status === 'started' ? `${name}, ${t('a11y.tap_to_disconnect')}` : name;
 }
 
 export function ConnectPage({
@@ -422,8 +424,6 @@ export function ConnectPage({
       else onNavigate?.(route);
     },
   };
-  const navigatorRef = useRef(navigator);
-  navigatorRef.current = navigator;
 
   // A failed background re-check of the current line's configuration.
   useEffect(
@@ -449,7 +449,7 @@ export function ConnectPage({
     }
     if (!user) return;
     if (user.isExpiredAt(SST.now)) {
-      void Dialogs.showExpired(navigatorRef.current);
+      void Dialogs.showExpired(navigator);
       return;
     }
     try {
@@ -457,7 +457,7 @@ export function ConnectPage({
     } catch (e) {
       if (!mounted.current) return;
       if (isAxiosError(e) && e.response?.status === 403) {
-        void Dialogs.showExpired(navigatorRef.current);
+        void Dialogs.showExpired(navigator);
         return;
       }
       showFailure(e, t);
@@ -575,8 +575,16 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   barRow: { flexDirection: 'row', alignItems: 'center' },
   barButton: { alignItems: 'center', justifyContent: 'center' },
+  centreSelf: { alignSelf: 'center' },
   dot: { position: 'absolute', top: 0, right: 0 },
-  storePill: { paddingLeft: 3, paddingTop: 3, paddingBottom: 3, paddingRight: 10 },
+  storePill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 3,
+    paddingTop: 3,
+    paddingBottom: 3,
+    paddingRight: 10,
+  },
   body: { flex: 1, alignItems: 'center' },
   pointer: { cursor: 'pointer', alignSelf: 'center' },
   centred: { textAlign: 'center' },
