@@ -7,6 +7,8 @@ import { AuthProviders } from '../models/auth_cred';
 import { OrderStatuses } from '../models/order';
 import { Appearances, RouteModes, SupportedLanguages } from '../models/settings';
 import { UpdateStates } from '../models/version';
+import { CheckoutStatuses } from '../models/checkout';
+import { VPNErrorValues, VPNStatuses } from '../models/vpn';
 
 const ROOT = path.resolve(__dirname, '../..');
 const LOCALES = path.join(ROOT, 'assets/locales');
@@ -35,24 +37,11 @@ const others = SupportedLanguages.filter((lang) => lang !== 'en');
 const argsOf = (text: string) => [...new Set(text.match(/\{\w+\}/g) ?? [])].sort();
 const count = (text: string, part: string) => text.split(part).length - 1;
 
-// Enumerations whose models are not in the tree yet are listed here.
-const vpnStatuses = ['preparing', 'starting', 'started', 'stopping', 'stopped', 'unknown'];
-const vpnErrors = ['wrongStatus', 'noLine', 'noLineConfig'];
-const checkoutStatuses = [
-  'creating',
-  'paying',
-  'paid',
-  'restored',
-  'completed',
-  'failed',
-  'cancelled',
-];
-
 // Key families that code builds from an enumeration value. Every prefix that
 // code joins with a value must be listed, so that each value's key is checked.
 const built: { family: string; prefix: string; keys: string[] }[] = [
-  { family: 'VPN status', prefix: 'vpn.status.', keys: vpnStatuses.map((s) => `vpn.status.${s}`) },
-  { family: 'VPN error', prefix: 'vpn.error.', keys: vpnErrors.map((e) => `vpn.error.${e}`) },
+  { family: 'VPN status', prefix: 'vpn.status.', keys: VPNStatuses.map((s) => `vpn.status.${s}`) },
+  { family: 'VPN error', prefix: 'vpn.error.', keys: VPNErrorValues.map((e) => `vpn.error.${e}`) },
   {
     family: 'route mode',
     prefix: 'route_mode.',
@@ -70,7 +59,7 @@ const built: { family: string; prefix: string; keys: string[] }[] = [
   {
     family: 'checkout status',
     prefix: 'checkout.status.',
-    keys: checkoutStatuses.map((s) => `checkout.status.${s}`),
+    keys: CheckoutStatuses.map((s) => `checkout.status.${s}`),
   },
   { family: 'provider', prefix: 'provider.', keys: AuthProviders.map((p) => `provider.${p}`) },
   {
