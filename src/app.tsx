@@ -1,35 +1,422 @@
-// The application root as a relaunch builds it: the initial page, and over it
-// the dialogs and the loading overlay. The routes, themes, language and the
-// developer console strip are added around this later; `initPage` stays.
-import type { ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+// The application root: localisation, themes with the chosen appearance, the
+// brand fonts, the route table in one stack navigator, the dialogs and the
+// loading overlay, and the developer console's slot below it all. Each
+// (re)launch renders a new App, which drops the previous screens and stack.
+import {
+  DarkTheme,
+  DefaultTheme,
+  NavigationContainer,
+  StackActions,
+  createNavigationContainerRef,
+  useNavigation,
+  type LinkingOptions,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Dosis_400Regular } from '@expo-google-fonts/dosis/400Regular';
+import { Dosis_500Medium } from '@expo-google-fonts/dosis/500Medium';
+import { Dosis_600SemiBold } from '@expo-google-fonts/dosis/600SemiBold';
+import { Dosis_700Bold } from '@expo-google-fonts/dosis/700Bold';
+import { loadAsync as loadFontsAsync } from 'expo-font';
+import i18next, { type i18n as I18n } from 'i18next';
+import {
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
+import { I18nContext, I18nextProvider, useTranslation } from 'react-i18next';
+import { Animated, Linking, Platform, StyleSheet, View, useColorScheme } from 'react-native';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { DialogHost } from './components/dialogs';
 import { LoadingOverlayHost } from './components/loading_overlay';
+import { resolveLanguage } from './i18n';
+import { Developer } from './models/developer';
+import { Settings, type Appearance } from './models/settings';
 import { ConnectPage } from './pages/connect_page';
+import { DocPage } from './pages/doc_page';
+import { MePanelPlaceholder, PlaceholderPage } from './pages/placeholder_page';
 import { RootObserver } from './pages/root_observer';
+import { SignInPage } from './pages/sign_in_page';
+import { AppTheme, type Brightness } from './theme/app_theme';
+import { ThemeProvider } from './theme/theme_context';
+import { kAppScheme, setAppNavigator } from './utils/launch_url';
+import { logger } from './utils/logger';
+import { useStream, ValueNotifier, type Observable } from './utils/value_stream';
 
 export interface AppProps {
   /** The first screen; the normal application (root observer over the connect page) when absent. */
   initPage?: ReactElement;
 }
 
-export function App({ initPage }: AppProps) {
+// The stack's web view sizes itself with ResizeObserver. Where a browser
+// environment lacks it (jsdom, WebViews older than 2018) it keeps the size it
+// measured first instead of failing to render.
+if (Platform.OS === 'web' && typeof globalThis.ResizeObserver === 'undefined') {
+  globalThis.ResizeObserver = class {
+    observe(): void {}
+    unobserve(): void {}
+    disconnect(): void {}
+  } as unknown as typeof ResizeObserver;
+}
+
+// ---- routes ----
+
+/** Every route of the application; "/" is the App's initial page. */
+export const kRouteNames = [
+  '/',
+  '/account',
+  '/appearance',
+  '/agreement',
+  '/privacy',
+  '/help',
+  '/language',
+  '/lines',
+  '/orders',
+  '/paymentMethods',
+  '/qrScan',
+  '/sessions',
+  '/settings',
+  '/signIn',
+  '/store',
+  '/support',
+  '/update',
+] as const;
+
+export type RouteName = (typeof kRouteNames)[number];
+type RouteParams = { [K in RouteName]: undefined };
+
+const Stack = createNativeStackNavigator<RouteParams>();
+
+/** The sign-in route: once signed in, back to the first screen of the stack. */
+function SignInRoute() {
+  const navigation = useNavigation();
+  return <SignInPage onSignedIn={() => navigation.dispatch(StackActions.popToTop())} />;
+}
+
+function UserAgreementRoute() {
+  const { t } = useTranslation();
+  return <DocPage title={t('general.user_agreement')} name="user_agreement" />;
+}
+
+function PrivacyPolicyRoute() {
+  const { t } = useTranslation();
+  return <DocPage title={t('general.privacy_policy')} name="privacy_policy" />;
+}
+
+function NormalApplication() {
   return (
-    <View style={styles.root}>
-      {initPage ?? (
-        <RootObserver>
-          <ConnectPage />
-        </RootObserver>
-      )}
-      <DialogHost />
-      <LoadingOverlayHost />
-    </View>
+    <RootObserver>
+      <ConnectPage sidePanel={(close) => <MePanelPlaceholder close={close} />} />
+    </RootObserver>
+  );
+}
+
+/** The screens of the routes after "/"; screens that later versions bring are stand-ins. */
+const routeScreens: { [K in Exclude<RouteName, '/'>]: () => ReactElement } = {
+  '/account': () => <PlaceholderPage route="/account" />,
+  '/appearance': () => <PlaceholderPage route="/appearance" />,
+  '/agreement': () => <UserAgreementRoute />,
+  '/privacy': () => <PrivacyPolicyRoute />,
+  '/help': () => <PlaceholderPage route="/help" />,
+  '/language': () => <PlaceholderPage route="/language" />,
+  '/lines': () => <PlaceholderPage route="/lines" />,
+  '/orders': () => <PlaceholderPage route="/orders" />,
+  '/paymentMethods': () => <PlaceholderPage route="/paymentMethods" />,
+  '/qrScan': () => <PlaceholderPage route="/qrScan" />,
+  '/sessions': () => <PlaceholderPage route="/sessions" />,
+  '/settings': () => <PlaceholderPage route="/settings" />,
+  '/signIn': () => <SignInRoute />,
+  '/store': () => <PlaceholderPage route="/store" />,
+  '/support': () => <PlaceholderPage route="/support" />,
+  '/update': () => <PlaceholderPage route="/update" />,
+};
+
+// ---- incoming app links ----
+
+let initialLinkTaken = false;
+
+/** The route an incoming "stillmere://app/<route>" path names, if it is one of ours. */
+export function routeOfLinkPath(path: string): Exclude<RouteName, '/'> | null {
+  // the navigator hands the path with or without its leading "/"; query and fragment are dropped
+  const bare = path.split(/[?#]/)[0];
+  const route = bare.startsWith('/') ? bare : `/${bare}`;
+  if (route === '/' || !(kRouteNames as readonly string[]).includes(route)) return null;
+  return route as Exclude<RouteName, '/'>;
+}
+
+/**
+ * App links that other applications open ("stillmere://app/store") push
+ * their screen over the main screen. Only the normal application follows
+ * them, so a link never skips the agreement or reaches a screen without a
+ * signed-in user. The browser build's address bar holds addresses of the
+ * build itself, not app links, so it is left alone there.
+ */
+const appLinking: LinkingOptions<RouteParams> = {
+  enabled: Platform.OS !== 'web',
+  prefixes: [`${kAppScheme}://app`],
+  filter: (url) => url.toLowerCase().startsWith(`${kAppScheme}://app/`),
+  // The launch link is handed to the first normal application only, not to each relaunch.
+  getInitialURL: async () => {
+    if (initialLinkTaken) return null;
+    initialLinkTaken = true;
+    return Linking.getInitialURL();
+  },
+  getStateFromPath: (path) => {
+    const route = routeOfLinkPath(path);
+    return route ? { routes: [{ name: '/' }, { name: route }] } : undefined;
+  },
+};
+
+// ---- fonts ----
+
+// Loaded once per process; screens draw with the system font until they are
+// there, and the theme is rebuilt when they arrive so that brand texts redraw.
+let fontsLoaded = false;
+let fontsLoading: Promise<void> | null = null;
+const fontListeners = new Set<() => void>();
+
+function startLoadingFonts(): void {
+  fontsLoading ??= loadFontsAsync({
+    Dosis_400Regular,
+    Dosis_500Medium,
+    Dosis_600SemiBold,
+    Dosis_700Bold,
+  }).then(
+    () => {
+      fontsLoaded = true;
+      for (const l of [...fontListeners]) l();
+    },
+    (e: unknown) => logger.warn('The brand fonts did not load:', e instanceof Error ? e.name : ''),
+  );
+}
+
+function subscribeFonts(listener: () => void): () => void {
+  fontListeners.add(listener);
+  return () => {
+    fontListeners.delete(listener);
+  };
+}
+
+function useFontsLoaded(): boolean {
+  useEffect(startLoadingFonts, []);
+  return useSyncExternalStore(
+    subscribeFonts,
+    () => fontsLoaded,
+    () => fontsLoaded,
+  );
+}
+
+// ---- settings ----
+
+// An unreadable settings record must not take the error and sign-in pages
+// down with it: the defaults stand in.
+const defaultAppearance = new ValueNotifier<Appearance>('light');
+const defaultLanguage = new ValueNotifier<string | null>(null);
+
+function settingsSources(): {
+  appearance: Observable<Appearance>;
+  language: Observable<string | null>;
+} {
+  try {
+    const s = Settings.shared;
+    return { appearance: s.appearance, language: s.language };
+  } catch (e) {
+    logger.warn('Settings unavailable, defaults used:', e instanceof Error ? e.name : '');
+    return { appearance: defaultAppearance, language: defaultLanguage };
+  }
+}
+
+function brightnessOf(appearance: Appearance, device: string | null | undefined): Brightness {
+  if (appearance === 'dark') return 'dark';
+  if (appearance === 'system' && device === 'dark') return 'dark';
+  return 'light';
+}
+
+/**
+ * The application's localisation once start-up has initialised it; before
+ * that (a screen rendered on its own) whatever the surrounding tree offers.
+ */
+function useAppI18n(): I18n {
+  const outer = useContext(I18nContext)?.i18n;
+  return i18next.isInitialized || !outer ? i18next : outer;
+}
+
+/** Keeps the localisation on the language setting: a code, else the device's, else English. */
+function useLanguage(i18n: I18n, language: string): void {
+  useEffect(() => {
+    if (!i18n.isInitialized || i18n.language === language) return;
+    void i18n.changeLanguage(language);
+  }, [i18n, language]);
+}
+
+// ---- theme transition ----
+
+export const THEME_TRANSITION_MS = 200;
+
+/**
+ * A change of brightness fades the new theme in over the old background,
+ * so the switch is not a hard cut.
+ */
+function ThemeTransition({ background }: { background: string }) {
+  const [shown, setShown] = useState(background);
+  const [veil, setVeil] = useState<string | null>(null);
+  const [opacity] = useState(() => new Animated.Value(0));
+  if (shown !== background) {
+    // the old background becomes the veil the new theme fades in under
+    setShown(background);
+    setVeil(shown);
+  }
+
+  useEffect(() => {
+    if (veil === null) return;
+    opacity.setValue(1);
+    const run = Animated.timing(opacity, {
+      toValue: 0,
+      duration: THEME_TRANSITION_MS,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    run.start(({ finished }) => {
+      if (finished) setVeil(null);
+    });
+    return () => run.stop();
+  }, [veil, opacity]);
+
+  if (veil === null) return null;
+  return (
+    <Animated.View
+      pointerEvents="none"
+      testID="theme-transition"
+      style={[StyleSheet.absoluteFill, { backgroundColor: veil, opacity }]}
+    />
+  );
+}
+
+// ---- the root ----
+
+function navigationTheme(theme: AppTheme): NavigationTheme {
+  const base = theme.brightness === 'dark' ? DarkTheme : DefaultTheme;
+  const c = theme.colors;
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: c.accent,
+      background: theme.scaffoldBackground,
+      card: theme.appBar.backgroundColor,
+      text: c.label,
+      border: c.separator,
+      notification: c.danger,
+    },
+  };
+}
+
+const zeroMetrics = {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+function Shell({ initPage, theme }: { initPage?: ReactElement; theme: AppTheme }) {
+  const { t } = useTranslation();
+  const [ref] = useState(() => createNavigationContainerRef<RouteParams>());
+  const navTheme = useMemo(() => navigationTheme(theme), [theme]);
+
+  // App links of this root open on its navigator; a newer root takes over.
+  useEffect(
+    () =>
+      setAppNavigator({
+        routeNames: kRouteNames,
+        push: (route) => {
+          if (ref.isReady()) ref.dispatch(StackActions.push(route));
+        },
+      }),
+    [ref],
+  );
+
+  const first = initPage ?? <NormalApplication />;
+  return (
+    <NavigationContainer
+      ref={ref}
+      theme={navTheme}
+      linking={initPage ? undefined : appLinking}
+      documentTitle={{ formatter: () => t('app.name') }}
+    >
+      <Stack.Navigator
+        initialRouteName="/"
+        screenOptions={{
+          headerShown: false,
+          contentStyle: { backgroundColor: theme.scaffoldBackground },
+        }}
+      >
+        <Stack.Screen name="/">{() => first}</Stack.Screen>
+        {kRouteNames
+          .filter((name) => name !== '/')
+          .map((name) => (
+            <Stack.Screen key={name} name={name}>
+              {routeScreens[name as Exclude<RouteName, '/'>]}
+            </Stack.Screen>
+          ))}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** The developer console's place: the lower fifth of the window while it is on. */
+function DeveloperConsoleSlot({ theme }: { theme: AppTheme }) {
+  return (
+    <View
+      style={[styles.console, { backgroundColor: theme.colors.cellBackground }]}
+      testID="developer-console"
+    />
+  );
+}
+
+export function App({ initPage }: AppProps) {
+  const i18n = useAppI18n();
+  const [sources] = useState(settingsSources);
+  const appearance = useStream(sources.appearance, 'light');
+  const languageSetting = useStream(sources.language, null);
+  const device = useColorScheme();
+  const consoleOn = useStream(Developer.shared.enabled, false);
+  const fonts = useFontsLoaded();
+
+  const language = resolveLanguage(languageSetting);
+  useLanguage(i18n, language);
+  const brightness = brightnessOf(appearance, device);
+  // Rebuilt for the language (its text styles depend on it) and once the
+  // brand fonts are there, so that every screen draws again with them.
+  const theme = useMemo(() => {
+    const built = AppTheme.build(brightness, language);
+    return fonts ? { ...built } : built;
+  }, [brightness, language, fonts]);
+
+  return (
+    <I18nextProvider i18n={i18n}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics ?? zeroMetrics}>
+        <ThemeProvider theme={theme}>
+          <View style={[styles.window, { backgroundColor: theme.scaffoldBackground }]}>
+            <View style={consoleOn ? styles.shellWithConsole : styles.shell}>
+              <Shell initPage={initPage} theme={theme} />
+              <ThemeTransition background={theme.scaffoldBackground} />
+              <DialogHost />
+              <LoadingOverlayHost />
+            </View>
+            {consoleOn ? <DeveloperConsoleSlot theme={theme} /> : null}
+          </View>
+        </ThemeProvider>
+      </SafeAreaProvider>
+    </I18nextProvider>
   );
 }
 
 export default App;
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
+  window: { flex: 1 },
+  shell: { flex: 1 },
+  shellWithConsole: { flex: 4 },
+  console: { flex: 1 },
 });

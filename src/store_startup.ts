@@ -6,7 +6,9 @@ import { PaymentMethod } from './models/payment_method';
 import { IAP } from './models/product_iap';
 import { Stripe } from './models/product_stripe';
 import { WebPay } from './models/product_webpay';
+import { StoreBanner } from './models/store_banner';
 import { rootObserverHooks } from './pages/root_observer';
+import { kLaunchUrl } from './utils/launch_url';
 
 let installed = false;
 
@@ -22,4 +24,5 @@ export function installStoreHooks(): void {
   };
   rootObserverHooks.checkoutStatus = () => Checkout.statusStream;
   WebPay.showUpdate = (_context, version) => Dialogs.showUpdate(version);
+  StoreBanner.launchUrl = kLaunchUrl;
 }

@@ -1,45 +1,190 @@
-// Stand-in for the agreement page: the two legal documents in the current
-// language with a language button, and the one way on, agreeing.
+// The first screen of a new installation: the user agreement and the privacy
+// policy in the interface language, a way to the language screen, and the one
+// way on, agreeing. There is no button to decline.
+import { StackActions } from '@react-navigation/native';
+import { useContext, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { StyleSheet, Text, View } from 'react-native';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import Svg, { Path } from 'react-native-svg';
 
-import { AppButton } from '../components/controls';
+import { AppButton, Card } from '../components/controls';
+import { ThemedMarkdown } from '../components/markdown_styles';
+import { Doc } from '../models/doc';
+import { AppButtonStyles } from '../theme/app_theme';
 import { useAppTheme } from '../theme/theme_context';
+import { logger } from '../utils/logger';
+import { PAGE_MIN_MARGIN, useOptionalNavigation } from './placeholder_page';
 
 export interface AgreementPageProps {
   /** Runs when the user agrees; there is no way to decline. */
   onAccept: () => void;
 }
 
+const welcomeImage: ImageSourcePropType = require('../../assets/images/icon-anonymous-320r.png');
+
+// Two glyphs only this page draws, on the 24 x 24 grid of the shared icons.
+const GLOBE =
+  'M12 2.5 A9.5 9.5 0 1 0 12 21.5 A9.5 9.5 0 1 0 12 2.5 Z M12 2.5 C8.4 6 8.4 18 12 21.5 ' +
+  'C15.6 18 15.6 6 12 2.5 Z M2.5 12 H21.5 M4.2 7 H19.8 M4.2 17 H19.8';
+const CHECK_CIRCLE_FILLED =
+  'M1.5 12 A10.5 10.5 0 1 0 22.5 12 A10.5 10.5 0 1 0 1.5 12 Z ' +
+  'M6.8 12.4 L8.2 11 L10.6 13.4 L15.8 8.2 L17.2 9.6 L10.6 16.2 Z';
+
+function Glyph({
+  d,
+  size,
+  color,
+  filled,
+}: {
+  d: string;
+  size: number;
+  color: string;
+  filled?: boolean;
+}) {
+  return (
+    <View
+      style={{ width: size, height: size }}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      <Svg width={size} height={size} viewBox="0 0 24 24">
+        {filled ? (
+          <Path d={d} fill={color} fillRule="evenodd" />
+        ) : (
+          <Path d={d} fill="none" stroke={color} strokeWidth={1.6} strokeLinejoin="round" />
+        )}
+      </Svg>
+    </View>
+  );
+}
+
+interface Texts {
+  language: string;
+  agreement: string;
+  privacy: string;
+}
+
+/** Both documents in `language` exactly: the agreement has no fallback language. */
+async function loadTexts(language: string): Promise<Texts> {
+  const [agreement, privacy] = await Promise.all([
+    new Doc('user_agreement').assetExact(language),
+    new Doc('privacy_policy').assetExact(language),
+  ]);
+  return { language, agreement, privacy };
+}
+
 export function AgreementPage({ onAccept }: AgreementPageProps) {
   const theme = useAppTheme();
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
+  const navigation = useOptionalNavigation();
+  const insets = useContext(SafeAreaInsetsContext);
+  const language = i18n.language;
+  const [texts, setTexts] = useState<Texts | null>(null);
+
+  useEffect(() => {
+    let alive = true;
+    loadTexts(language).then(
+      (loaded) => {
+        if (alive) setTexts(loaded);
+      },
+      (e: unknown) => logger.warn('Agreement texts:', e instanceof Error ? e.message : language),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [language]);
+
+  const background = { backgroundColor: theme.scaffoldBackground };
+  // Nothing until both documents of the current language are there.
+  if (texts === null || texts.language !== language) {
+    return <View style={[styles.fill, background]} testID="agreement-page-loading" />;
+  }
+
+  const left = Math.max(PAGE_MIN_MARGIN, insets?.left ?? 0);
+  const right = Math.max(PAGE_MIN_MARGIN, insets?.right ?? 0);
+  const accent = theme.colors.accent;
+  const buttonText = AppButtonStyles.prominent(theme).foregroundColor({});
+  const inset = theme.metrics.horizontalInset;
+
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.groupedBackground }]}>
-      <Text style={[theme.textStyles.title2, { color: theme.colors.label }]}>
-        {t('general.user_agreement')}
-      </Text>
-      <Text
+    <View style={[styles.fill, background]} testID="agreement-page">
+      <View
         style={[
-          theme.textStyles.subheadline,
+          styles.fill,
           styles.centred,
-          { color: theme.colors.secondaryLabel },
+          { paddingTop: insets?.top ?? 0, paddingLeft: left, paddingRight: right },
         ]}
       >
-        {t('general.agree_welcome')}
-      </Text>
-      <AppButton
-        kind="prominent"
-        icon="checkmark"
-        label={t('general.agree_launch')}
-        onPress={onAccept}
-        testID="agreement-accept"
-      />
+        <View style={styles.languageRow}>
+          <Pressable
+            onPress={() => navigation?.dispatch(StackActions.push('/language'))}
+            accessibilityRole="button"
+            accessibilityLabel={t('language.menu_title')}
+            testID="agreement-language"
+            style={[styles.iconButton, { width: theme.appBar.height, height: theme.appBar.height }]}
+          >
+            <Glyph d={GLOBE} size={theme.metrics.iconSize} color={accent} />
+          </Pressable>
+        </View>
+        <Image source={welcomeImage} resizeMode="contain" style={styles.image} />
+        <Text
+          style={[
+            theme.textStyles.subheadline,
+            styles.welcome,
+            { color: theme.colors.secondaryLabel },
+          ]}
+        >
+          {t('general.agree_welcome')}
+        </Text>
+        <Card style={styles.fill}>
+          <ScrollView
+            showsVerticalScrollIndicator={false}
+            contentContainerStyle={{ padding: inset, gap: 48 }}
+            testID="agreement-texts"
+          >
+            <ThemedMarkdown text={`# ${t('general.user_agreement')}\n\n${texts.agreement}`} />
+            <ThemedMarkdown text={`# ${t('general.privacy_policy')}\n\n${texts.privacy}`} />
+          </ScrollView>
+        </Card>
+      </View>
+      <View
+        style={{
+          paddingLeft: left,
+          paddingRight: right,
+          paddingTop: 12,
+          paddingBottom: Math.max(12, insets?.bottom ?? 0),
+        }}
+      >
+        <AppButton
+          kind="prominent"
+          onPress={onAccept}
+          accessibilityLabel={t('general.agree_launch')}
+          testID="agreement-accept"
+        >
+          <Glyph d={CHECK_CIRCLE_FILLED} size={theme.metrics.iconSize} color={buttonText} filled />
+          <Text style={[AppButtonStyles.prominent(theme).textStyle, { color: buttonText }]}>
+            {t('general.agree_launch')}
+          </Text>
+        </AppButton>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, justifyContent: 'center', paddingHorizontal: 16, gap: 16 },
-  centred: { textAlign: 'center' },
+  fill: { flex: 1 },
+  centred: { justifyContent: 'center' },
+  languageRow: { flexDirection: 'row', justifyContent: 'flex-end' },
+  iconButton: { alignItems: 'center', justifyContent: 'center' },
+  image: { height: 80, width: '100%' },
+  welcome: { textAlign: 'center', marginVertical: 16 },
 });

@@ -1,12 +1,14 @@
-// Stand-in for the error page: the readable text of the error that stopped
-// the launch and a retry; the version footer comes with the real page.
+// The page a failed launch ends on: what went wrong, readable, and a retry.
 import { useTranslation } from 'react-i18next';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { AppButton } from '../components/controls';
+import { ExpandableScrollView, FlexibleGap } from '../components/expandable_scroll_view';
+import { Footer } from '../components/footer';
 import { UnavailableView } from '../components/unavailable_view';
 import { useAppTheme } from '../theme/theme_context';
 import { toReadable } from '../utils/utils';
+import { PageTitleBar, usePageMargins } from './placeholder_page';
 
 export interface ErrorPageProps {
   /** What stopped the launch. */
@@ -18,24 +20,29 @@ export interface ErrorPageProps {
 export function ErrorPage({ error, onRetry }: ErrorPageProps) {
   const theme = useAppTheme();
   const { t } = useTranslation();
+  const margins = usePageMargins();
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.groupedBackground }]}>
-      <Text style={[theme.textStyles.title2, styles.centred, { color: theme.colors.label }]}>
-        {t('error.page_title')}
-      </Text>
-      <UnavailableView icon="warningOutline" text={toReadable(error)} />
-      <AppButton
-        kind="prominent"
-        icon="refresh"
-        label={t('error.apply_retry')}
-        onPress={onRetry}
-        testID="error-retry"
-      />
+    <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]} testID="error-page">
+      <PageTitleBar title={t('error.page_title')} />
+      <ExpandableScrollView style={styles.fill} contentContainerStyle={margins}>
+        <FlexibleGap flex={3} />
+        {/* request errors read as their readable form, anything else as its own text */}
+        <UnavailableView icon="warningOutline" text={toReadable(error)} />
+        <FlexibleGap flex={4} />
+        <AppButton
+          kind="prominent"
+          icon="refresh"
+          label={t('error.apply_retry')}
+          onPress={onRetry}
+          testID="error-retry"
+        />
+        <FlexibleGap flex={1} />
+        <Footer showShortVersion />
+      </ExpandableScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, justifyContent: 'center', paddingHorizontal: 16, gap: 24 },
-  centred: { textAlign: 'center' },
+  fill: { flex: 1 },
 });

@@ -18,7 +18,8 @@ import { lifecycle } from '../platform/lifecycle';
 import type { AppLifecycleState, LifecycleSource } from '../platform/lifecycle_types';
 import { logger } from '../utils/logger';
 import { Overlay } from '../utils/overlay';
-import { SST, toReadable } from '../utils/utils';
+import { kLaunchUrl } from '../utils/launch_url';
+import { showRequestError, SST } from '../utils/utils';
 import type { Observable } from '../utils/value_stream';
 
 /** Refreshes on return to the foreground are at least this far apart. */
@@ -61,7 +62,8 @@ export const overlayCheckoutPresenter: CheckoutPresenter = {
     }
   },
   error(error) {
-    Overlay.error(toReadable(error));
+    // a cancelled request is never shown
+    showRequestError(error);
   },
 };
 
@@ -82,7 +84,9 @@ export interface RootObserverHooks {
 export const rootObserverHooks: RootObserverHooks = {
   checkoutStatus: () => null,
   presentCheckout: overlayCheckoutPresenter,
-  showUpdate: (version) => Dialogs.showUpdate(version),
+  // release notes and the update button open their links through the app's launcher
+  showUpdate: (version) =>
+    Dialogs.showUpdate(version, { openLink: (url) => kLaunchUrl(null, url) }),
   supportRefresh: async () => {},
   lifecycle,
 };

@@ -1,0 +1,215 @@
+// Stand-ins for the screens that later versions bring, each saying what it
+// will be, so that every route of the table opens something; and the title
+// bar that the application's own pages share.
+import { NavigationContext, StackActions, type NavigationProp } from '@react-navigation/native';
+import { useContext, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { ListTile } from '../components/controls';
+import { ExpandableScrollView, FlexibleGap } from '../components/expandable_scroll_view';
+import { AppIcon } from '../components/icons';
+import { ListTileGroup } from '../components/list_group';
+import { UnavailableView } from '../components/unavailable_view';
+import { Widgets } from '../components/widgets';
+import { useAppTheme } from '../theme/theme_context';
+
+type AnyNavigation = NavigationProp<Record<string, object | undefined>>;
+
+/** The screen's navigation when a navigator hosts it (the library's hook throws otherwise). */
+export function useOptionalNavigation(): AnyNavigation | undefined {
+  return useContext(NavigationContext) as AnyNavigation | undefined;
+}
+
+/** The smallest horizontal margin of page content, also beside the system insets. */
+export const PAGE_MIN_MARGIN = 16;
+
+/** A page's title bar: centred title, and a back button when there is a screen to go back to. */
+export function PageTitleBar({ title }: { title: string }) {
+  const theme = useAppTheme();
+  const { t } = useTranslation();
+  const navigation = useOptionalNavigation();
+  const insets = useContext(SafeAreaInsetsContext);
+  const bar = theme.appBar;
+  const canGoBack = navigation?.canGoBack() ?? false;
+  return (
+    <View
+      style={{
+        paddingTop: insets?.top ?? 0,
+        paddingLeft: insets?.left ?? 0,
+        paddingRight: insets?.right ?? 0,
+        backgroundColor: bar.backgroundColor,
+      }}
+      accessibilityRole="header"
+    >
+      <View style={[styles.bar, { height: bar.height, paddingHorizontal: bar.actionsPadding }]}>
+        <View style={[styles.side, { minWidth: bar.height }]}>
+          {canGoBack ? (
+            <Pressable
+              onPress={() => navigation?.goBack()}
+              accessibilityRole="button"
+              // TODO(lead): a "back" text of its own once the tables have one
+              accessibilityLabel={t('general.cancel')}
+              testID="title-bar-back"
+              style={[styles.barButton, { minWidth: bar.height, height: bar.height }]}
+            >
+              <AppIcon name="chevronBack" size={bar.iconSize} color={bar.foregroundColor} />
+            </Pressable>
+          ) : null}
+        </View>
+        <Text style={[bar.titleStyle, styles.title]} numberOfLines={1}>
+          {title}
+        </Text>
+        <View style={[styles.side, { minWidth: bar.height }]} />
+      </View>
+    </View>
+  );
+}
+
+/** Horizontal margins of page content: at least 16, more where the system insets are. */
+export function usePageMargins(): { paddingLeft: number; paddingRight: number } {
+  const insets = useContext(SafeAreaInsetsContext);
+  return {
+    paddingLeft: Math.max(PAGE_MIN_MARGIN, insets?.left ?? 0),
+    paddingRight: Math.max(PAGE_MIN_MARGIN, insets?.right ?? 0),
+  };
+}
+
+// ---- the stand-ins ----
+
+/** Routes whose screens come later, with their title key and what they will show. */
+export const placeholderPages = {
+  '/account': {
+    titleKey: 'account.page_title',
+    summary: 'Your account: linked e-mail, Telegram and Apple sign-ins, and deleting the account.',
+  },
+  '/appearance': {
+    titleKey: 'appearance.page_title',
+    summary: 'Choose the appearance: follow the system, light or dark.',
+  },
+  '/help': {
+    titleKey: 'help.page_title',
+    summary: 'The help document, with a button to the online support.',
+  },
+  '/language': {
+    titleKey: 'language.page_title',
+    summary: 'Choose the language, or follow the system.',
+  },
+  '/lines': {
+    titleKey: 'line.page_title',
+    summary: 'The server lines with their latencies, and the route mode.',
+  },
+  '/orders': {
+    titleKey: 'order.page_title',
+    summary: 'The orders of this account and their status.',
+  },
+  '/paymentMethods': {
+    titleKey: 'payment_method.page_title',
+    summary: 'Choose how to pay in the store.',
+  },
+  '/qrScan': {
+    titleKey: 'qr_auth.scan_page_title',
+    summary: 'Scan the QR code another device shows, to sign it in.',
+  },
+  '/sessions': {
+    titleKey: 'session.page_title',
+    summary: 'The devices signed in to this account.',
+  },
+  '/settings': {
+    titleKey: 'settings.page_title',
+    summary: 'Version, appearance, language and the legal documents.',
+  },
+  '/store': {
+    titleKey: 'store.page_title',
+    summary: 'The products of the current payment method, and paying for one.',
+  },
+  '/support': {
+    titleKey: 'support.page_title',
+    summary: 'The chat with the support team.',
+  },
+  '/update': {
+    titleKey: 'version.page_title',
+    summary: 'The installed and the newest version, with its release notes.',
+  },
+} as const;
+
+export type PlaceholderRoute = keyof typeof placeholderPages;
+
+/** The stand-in of the screen at `route`: its title and what it will be. */
+export function PlaceholderPage({ route }: { route: PlaceholderRoute }) {
+  const theme = useAppTheme();
+  const { t } = useTranslation();
+  const page = placeholderPages[route];
+  const margins = usePageMargins();
+  return (
+    <View
+      style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}
+      testID={`placeholder-${route.slice(1)}`}
+    >
+      <PageTitleBar title={t(page.titleKey)} />
+      <ExpandableScrollView contentContainerStyle={margins}>
+        <FlexibleGap flex={10} />
+        <UnavailableView icon="tray" text={page.summary} />
+        <FlexibleGap flex={12} />
+      </ExpandableScrollView>
+    </View>
+  );
+}
+
+// ---- the side panel of the main screen ----
+
+const panelEntries: readonly { route: PlaceholderRoute; titleKey: string }[] = [
+  { route: '/account', titleKey: 'account.menu_title' },
+  { route: '/store', titleKey: 'store.menu_title' },
+  { route: '/orders', titleKey: 'order.menu_title' },
+  { route: '/sessions', titleKey: 'session.menu_title' },
+  { route: '/help', titleKey: 'help.menu_title' },
+  { route: '/settings', titleKey: 'settings.menu_title' },
+];
+
+/**
+ * Stand-in for the "me" side panel (account summary, entries, version): for
+ * now the entries alone, so the screens behind them can be reached.
+ */
+export function MePanelPlaceholder({ close }: { close: () => void }): ReactNode {
+  const theme = useAppTheme();
+  const { t } = useTranslation();
+  const navigation = useOptionalNavigation();
+  const insets = useContext(SafeAreaInsetsContext);
+  const inset = theme.metrics.drawerInset;
+  const open = (route: string) => {
+    close();
+    navigation?.dispatch(StackActions.push(route));
+  };
+  return (
+    <ScrollView
+      showsVerticalScrollIndicator={false}
+      contentContainerStyle={{
+        paddingTop: (insets?.top ?? 0) + theme.metrics.sectionSpacing,
+        paddingHorizontal: inset,
+        gap: theme.metrics.sectionSpacing,
+      }}
+      testID="me-panel"
+    >
+      <ListTileGroup>
+        {panelEntries.map((e) => (
+          <ListTile
+            key={e.route}
+            title={t(e.titleKey)}
+            trailing={Widgets.disclosure()}
+            onPress={() => open(e.route)}
+          />
+        ))}
+      </ListTileGroup>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  bar: { flexDirection: 'row', alignItems: 'center' },
+  side: { flexDirection: 'row', alignItems: 'center' },
+  barButton: { alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, textAlign: 'center' },
+});
