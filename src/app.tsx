@@ -52,17 +52,6 @@ export interface AppProps {
   initPage?: ReactElement;
 }
 
-// The stack's web view sizes itself with ResizeObserver. Where a browser
-// environment lacks it (jsdom, WebViews older than 2018) it keeps the size it
-// measured first instead of failing to render.
-if (Platform.OS === 'web' && typeof globalThis.ResizeObserver === 'undefined') {
-  globalThis.ResizeObserver = class {
-    observe(): void {}
-    unobserve(): void {}
-    disconnect(): void {}
-  } as unknown as typeof ResizeObserver;
-}
-
 // ---- routes ----
 
 /** Every route of the application; "/" is the App's initial page. */

@@ -23,6 +23,8 @@ export function installStoreHooks(): void {
     await IAP.refresh();
   };
   rootObserverHooks.checkoutStatus = () => Checkout.statusStream;
-  WebPay.showUpdate = (_context, version) => Dialogs.showUpdate(version);
+  // release notes and the update button open their links through the app's launcher
+  WebPay.showUpdate = (context, version) =>
+    Dialogs.showUpdate(version, { openLink: (url) => kLaunchUrl(context, url) });
   StoreBanner.launchUrl = kLaunchUrl;
 }

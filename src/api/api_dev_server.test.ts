@@ -1,31 +1,24 @@
 // The pipeline against the development backend: real protocol on both sides.
 import { isCancel } from 'axios';
 
-import { startDevServer, type DevServer } from '../../server/dev_server';
-import { config } from '../config';
 import { DomainConfig } from '../models/domain_config';
-import { fakeRetryClock, setUpPipeline, type PipelineState } from '../testing/pipeline';
+import {
+  fakeRetryClock,
+  setUpDevPipeline,
+  setUpPipeline,
+  devServerForFile,
+  type PipelineState,
+} from '../testing/pipeline';
 import { SST } from '../utils/utils';
 import { API } from './api';
 import { AppApi } from './app_api';
 import { UserApi } from './user_api';
 
-let dev: DevServer;
+const backend = devServerForFile([0, 0, 0]);
 let state: PipelineState;
-const dohBase = config.dohBaseUrl;
 
-beforeAll(async () => {
-  dev = await startDevServer({ apiPorts: [0, 0, 0], controlPort: 0, demoData: false });
-  config.dohBaseUrl = dev.dohUrl;
-});
-afterAll(async () => {
-  config.dohBaseUrl = dohBase;
-  await dev.close();
-});
 beforeEach(async () => {
-  await dev.control.reset();
-  state = await setUpPipeline(dev.domains, dev.domains[0], { bootstraps: dev.bootstraps });
-  fakeRetryClock();
+  state = await setUpDevPipeline(backend.server);
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -34,7 +27,7 @@ it('signs up a guest and reads it back with its token, following the server cloc
   expect(user.token).toBeTruthy();
 
   // within the server's time-stamp window, so the request is still accepted
-  dev.control.setClockOffset(90_000);
+  backend.server.control.setClockOffset(90_000);
   state.token = user.token;
   const me = await new UserApi(API.client()).getMe();
   expect(me.uid).toBe(user.uid);
@@ -52,11 +45,11 @@ it('turns an unknown token into the sign-in screen and a cancellation', async ()
 });
 
 it('fails over to a working domain and re-learns the list over DNS-over-HTTPS', async () => {
-  const [first, second, third] = dev.domains;
+  const [first, second, third] = backend.server.domains;
   await useDomains([first, second], first);
-  await dev.control.setFault(first, { mode: 'refuse' });
-  await dev.control.setFault(second, { mode: 'reset' });
-  dev.control.setDoh({ domains: [third] });
+  await backend.server.control.setFault(first, { mode: 'refuse' });
+  await backend.server.control.setFault(second, { mode: 'reset' });
+  backend.server.control.setDoh({ domains: [third] });
 
   await new AppApi(API.client()).getVersion();
   const stored = DomainConfig.load();
@@ -66,6 +59,6 @@ it('fails over to a working domain and re-learns the list over DNS-over-HTTPS', 
 });
 
 async function useDomains(domains: string[], good: string) {
-  state = await setUpPipeline(domains, good, { bootstraps: dev.bootstraps });
+  state = await setUpPipeline(domains, good, { bootstraps: backend.server.bootstraps });
   fakeRetryClock();
 }

@@ -1,9 +1,25 @@
 import { Text } from 'react-native';
 
-import { getByText, renderUi, styleOf } from '../testing/ui';
+import { getByTestId, getByText, renderUi, styleOf } from '../testing/ui';
 import { ExpandableScrollView, FlexibleGap } from './expandable_scroll_view';
 
 // Screens render through react-native-web, as in the browser build.
+
+/** The injected style rules that apply to `el`: jsdom computes no scrollbar styles. */
+function rulesFor(el: Element): string {
+  const matches = (selector: string) => {
+    try {
+      return el.matches(selector);
+    } catch {
+      return false; // pseudo-elements
+    }
+  };
+  return Array.from(document.styleSheets)
+    .flatMap((sheet) => Array.from(sheet.cssRules))
+    .filter((r): r is CSSStyleRule => r instanceof CSSStyleRule && matches(r.selectorText))
+    .map((r) => r.cssText)
+    .join('\n');
+}
 
 describe('ExpandableScrollView', () => {
   it.each([
@@ -24,5 +40,14 @@ describe('ExpandableScrollView', () => {
       '24px',
       '24px',
     ]);
+  });
+
+  it('shows no scroll indicators', async () => {
+    await renderUi(
+      <ExpandableScrollView testID="view">
+        <Text>only</Text>
+      </ExpandableScrollView>,
+    );
+    expect(rulesFor(getByTestId('view'))).toContain('scrollbar-width: none');
   });
 });

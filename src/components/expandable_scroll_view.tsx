@@ -50,6 +50,8 @@ export function ExpandableScrollView({
       style={style}
       testID={testID}
       refreshControl={refreshControl}
+      showsVerticalScrollIndicator={false}
+      showsHorizontalScrollIndicator={false}
       alwaysBounceVertical
       overScrollMode="always"
       contentContainerStyle={[

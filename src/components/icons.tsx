@@ -3,12 +3,55 @@ import Svg, { Path } from 'react-native-svg';
 
 import { useAppTheme } from '../theme/theme_context';
 
-// Glyphs on a 24 x 24 grid. Outlined glyphs are stroked; filled ones use
-// even-odd filling so that their inner marks are cut out of the shape.
-type Glyph = { d: string; kind: 'stroke' | 'fill' };
+// Glyphs on a 24 x 24 grid. Outlined glyphs are stroked (2 wide unless the
+// glyph says otherwise); filled ones use even-odd filling so that their inner
+// marks are cut out of the shape.
+type Glyph = { d: string; kind: 'stroke'; width?: number } | { d: string; kind: 'fill' };
 
 const circle = (cx: number, cy: number, r: number) =>
   `M${cx - r} ${cy} a${r} ${r} 0 1 0 ${2 * r} 0 a${r} ${r} 0 1 0 ${-2 * r} 0 Z`;
+
+/** The point at `deg` degrees (clockwise from the right, as y grows downwards) of a circle. */
+function at(cx: number, cy: number, r: number, deg: number): string {
+  const a = (deg * Math.PI) / 180;
+  const round = (n: number) => Number(n.toFixed(3));
+  return `${round(cx + r * Math.cos(a))} ${round(cy + r * Math.sin(a))}`;
+}
+
+/**
+ * A currency mark as outlines, to be cut out of a coin: an S of two ring
+ * bowls 1.8 wide that meet at the centre, and a stub above and below that
+ * ends on the bowl's outer edge, so that no two parts overlap (an overlap
+ * would fill again under even-odd filling).
+ */
+function currencyMark(): string {
+  const x = 12;
+  const upper = 10;
+  const lower = 14;
+  const outer = 2.9;
+  const inner = 1.1;
+  // the larger arc (all of these span 250 degrees); sweep 1 runs clockwise
+  const arc = (cy: number, r: number, sweep: 0 | 1, deg: number) =>
+    `A${r} ${r} 0 1 ${sweep} ${at(x, cy, r, deg)}`;
+  const s = [
+    `M${at(x, upper, outer, -20)}`,
+    arc(upper, outer, 0, 90), // over the top and down the left to the centre
+    arc(lower, inner, 1, 160), // round the lower bowl's inside
+    `L${at(x, lower, outer, 160)}`,
+    arc(lower, outer, 0, 270), // back round its outside to the centre
+    arc(upper, inner, 1, 340), // round the upper bowl's inside
+    'Z',
+  ].join(' ');
+  // where the stubs (1.8 wide) meet the bowls' outer edges
+  const half = 0.9;
+  const rise = Math.sqrt(outer * outer - half * half);
+  const top = (upper - rise).toFixed(3);
+  const bottom = (lower + rise).toFixed(3);
+  const stubs =
+    `M${x - half} 5.6 H${x + half} V${top} A${outer} ${outer} 0 0 0 ${x - half} ${top} Z ` +
+    `M${x + half} 18.4 H${x - half} V${bottom} A${outer} ${outer} 0 0 0 ${x + half} ${bottom} Z`;
+  return `${s} ${stubs}`;
+}
 
 const glyphs = {
   chevronBack: { d: 'M15 4.5 L7.5 12 L15 19.5', kind: 'stroke' },
@@ -40,6 +83,19 @@ const glyphs = {
     kind: 'fill',
   },
   refresh: { d: 'M19 12 A7 7 0 1 1 16.95 7.05 M17.5 3 V7.6 H12.9', kind: 'stroke' },
+  globe: {
+    d:
+      'M12 2.5 A9.5 9.5 0 1 0 12 21.5 A9.5 9.5 0 1 0 12 2.5 Z M12 2.5 C8.4 6 8.4 18 12 21.5 ' +
+      'C15.6 18 15.6 6 12 2.5 Z M2.5 12 H21.5 M4.2 7 H19.8 M4.2 17 H19.8',
+    kind: 'stroke',
+    width: 1.6,
+  },
+  checkCircleFilled: {
+    d: `${circle(12, 12, 10.5)} M6.8 12.4 L8.2 11 L10.6 13.4 L15.8 8.2 L17.2 9.6 L10.6 16.2 Z`,
+    kind: 'fill',
+  },
+  /** A coin with a currency mark: the store's entry. */
+  paid: { d: `${circle(12, 12, 10.5)} ${currencyMark()}`, kind: 'fill' },
 } satisfies Record<string, Glyph>;
 
 export type IconName = keyof typeof glyphs;
@@ -77,7 +133,7 @@ export function AppIcon({ name, size, color, accessibilityLabel }: AppIconProps)
             d={glyph.d}
             fill="none"
             stroke={fill}
-            strokeWidth={2}
+            strokeWidth={glyph.width ?? 2}
             strokeLinecap="round"
             strokeLinejoin="round"
           />

@@ -1,14 +1,16 @@
-// Test fixture of the store flows: a signed-up guest on the development
-// backend with its payment methods stored, fresh store models and simulated
-// platform store and card sheet, and a recorder of the checkout channel.
+// Test fixture of the store flows: the development backend of a test file, a
+// signed-up guest on it with its payment methods stored, fresh store models
+// and simulated platform store and card sheet, and a recorder of the checkout
+// channel.
 import { API } from '../api/api';
 import { UserApi } from '../api/user_api';
 import type { DevServer } from '../../server/dev_server';
 import { resetCardSheetForTests } from '../platform/card_sheet.web';
 import { resetLinksForTests } from '../platform/links.web';
 import { resetPurchaseStoreForTests } from '../platform/purchase_store.web';
+import type { JsonObject } from '../utils/json';
 import { toReadable } from '../utils/utils';
-import { fakeRetryClock, setUpPipeline, type PipelineState } from '../testing/pipeline';
+import { devServerForFile, setUpDevPipeline, type PipelineState } from '../testing/pipeline';
 import { Checkout, type CheckoutStatus } from './checkout';
 import { PaymentMethod } from './payment_method';
 import { IAP } from './product_iap';
@@ -45,9 +47,7 @@ export interface StoreSetUp {
 
 /** Every store model and stand-in fresh; with `dev`, a guest whose payment methods are stored. */
 export async function setUpStore(dev: DevServer): Promise<StoreSetUp> {
-  await dev.control.reset();
-  const state = await setUpPipeline(dev.domains, dev.domains[0], { bootstraps: dev.bootstraps });
-  fakeRetryClock();
+  const state = await setUpDevPipeline(dev);
   Checkout.resetForTests();
   PaymentMethod.resetForTests();
   IAP.resetForTests();
@@ -61,6 +61,40 @@ export async function setUpStore(dev: DevServer): Promise<StoreSetUp> {
   state.token = user.token;
   await PaymentMethod.refresh();
   return { state, uid: user.uid };
+}
+
+/** The backend and guest of a store test, as `storeBackendForFile` sets them up. */
+export interface StoreBackend {
+  readonly dev: DevServer;
+  /** The orders of the current test's guest, as the backend keeps them. */
+  orders(): JsonObject[];
+}
+
+/**
+ * The development backend for the tests of a file, and before each test a
+ * fresh store (`setUpStore`) with a new guest; after each, the spies of the
+ * set-up and of the test are restored. Call at the top level of the file;
+ * its own `beforeEach` hooks run after the store is ready.
+ */
+export function storeBackendForFile(): StoreBackend {
+  const backend = devServerForFile();
+  let uid: string | null = null;
+  beforeEach(async () => {
+    ({ uid } = await setUpStore(backend.server));
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+    uid = null;
+  });
+  return {
+    get dev() {
+      return backend.server;
+    },
+    orders() {
+      if (uid === null) throw new Error('No guest outside a test.');
+      return backend.server.control.orders(uid);
+    },
+  };
 }
 
 /** Makes the listed method with that id current. */

@@ -1,8 +1,6 @@
 // In-app purchases with the simulated store against the development backend.
-import { startDevServer, type DevServer } from '../../server/dev_server';
 import { API } from '../api/api';
 import { StoreApi } from '../api/store_api';
-import { config } from '../config';
 import {
   deliverPurchaseUpdatesForTests,
   mintSimulatedTransaction,
@@ -24,28 +22,13 @@ import {
   choose,
   productOf,
   recordCheckout,
-  setUpStore,
+  storeBackendForFile,
 } from './checkout.fixture';
 import { Order } from './order';
 import { Product } from './product';
 import { IAP, iapBuy, iapPay, iapPrice } from './product_iap';
 
-let dev: DevServer;
-const dohBase = config.dohBaseUrl;
-
-beforeAll(async () => {
-  dev = await startDevServer({ apiPorts: [0], controlPort: 0, demoData: false });
-  config.dohBaseUrl = dev.dohUrl;
-});
-afterAll(async () => {
-  config.dohBaseUrl = dohBase;
-  await dev.close();
-});
-let uid: string;
-beforeEach(async () => {
-  ({ uid } = await setUpStore(dev));
-});
-afterEach(() => jest.restoreAllMocks());
+const store = storeBackendForFile();
 
 const queries = () => purchaseStoreRecordForTests().queries;
 const completed = () => purchaseStoreRecordForTests().completed;
@@ -140,7 +123,7 @@ describe('buying in the simulated store', () => {
     await settled(rec.events);
 
     expect(rec.events).toEqual(['creating', 'paying', 'paid', 'completed']);
-    const [order] = dev.control.orders(uid);
+    const [order] = store.orders();
     expect(order).toMatchObject({ status: 'completed', meta: { client_price: 'USD $39.99' } });
     expect(completed().map((u) => u.status)).toEqual(['purchased']);
   });
@@ -148,11 +131,11 @@ describe('buying in the simulated store', () => {
   it('reports a cancelled sheet as cancelled', async () => {
     const rec = recordCheckout();
     await iapBuy(productOf('appstore', 'iap-1m'));
-    expect(simulatedPurchaseSheet.value?.applicationUserName).toBe(dev.control.orders(uid)[0].id);
+    expect(simulatedPurchaseSheet.value?.applicationUserName).toBe(store.orders()[0].id);
     simulatedPurchaseSheet.value!.answer('cancel');
     await purchaseSheetsSettledForTests();
     expect(rec.events).toEqual(['creating', 'paying', 'cancelled']);
-    expect(dev.control.orders(uid)[0].status).toBe('pending');
+    expect(store.orders()[0].status).toBe('pending');
   });
 
   it('creates the order with a null price for a product the store lacks, then fails', async () => {
@@ -166,7 +149,7 @@ describe('buying in the simulated store', () => {
     const rec = recordCheckout();
     await iapBuy(productOf('appstore', 'iap-1m'));
     expect(rec.events).toEqual(['creating', 'failed', { error: 'Invalid product.' }]);
-    expect(dev.control.orders(uid)[0]).toMatchObject({
+    expect(store.orders()[0]).toMatchObject({
       status: 'pending',
       meta: { client_price: null },
     });
@@ -220,7 +203,7 @@ describe('purchase updates', () => {
     await settled(rec.events);
     expect(rec.events).toEqual(['paid', 'completed']);
     expect(completed()).toEqual([bought]);
-    expect(dev.control.orders(uid)[0].status).toBe('completed');
+    expect(store.orders()[0].status).toBe('completed');
   });
 
   it('publishes restored, not paid, before the verification', async () => {
@@ -265,7 +248,7 @@ describe('purchase updates', () => {
   });
 
   it('keeps the purchase open when the backend cannot be reached', async () => {
-    await dev.control.setFault(0, { mode: 'refuse' });
+    await store.dev.control.setFault(0, { mode: 'refuse' });
     const rec = recordCheckout();
     deliverPurchaseUpdatesForTests([purchase('purchased', { purchaseId: tx })]);
     await settled(rec.events);
@@ -274,7 +257,7 @@ describe('purchase updates', () => {
     expect(completed()).toEqual([]);
 
     // handed over again once the backend is back: credited then
-    await dev.control.clearFault();
+    await store.dev.control.clearFault();
     deliverPurchaseUpdatesForTests([purchase('purchased', { purchaseId: tx })]);
     await settled(rec.events);
     expect(rec.events.slice(3)).toEqual(['paid', 'completed']);

@@ -1,5 +1,4 @@
 // Card payments with the simulated card sheet against the development backend.
-import { startDevServer, type DevServer } from '../../server/dev_server';
 import { API } from '../api/api';
 import { StoreApi } from '../api/store_api';
 import { config } from '../config';
@@ -14,34 +13,19 @@ import {
   choose,
   productOf,
   recordCheckout,
-  setUpStore,
+  storeBackendForFile,
   useAppFakeTimers,
 } from './checkout.fixture';
 import { PaymentMethod } from './payment_method';
 import { Product } from './product';
 import { Stripe, stripeBuy, stripePay } from './product_stripe';
 
-let dev: DevServer;
-const dohBase = config.dohBaseUrl;
-
-beforeAll(async () => {
-  dev = await startDevServer({ apiPorts: [0], controlPort: 0, demoData: false });
-  config.dohBaseUrl = dev.dohUrl;
-});
-afterAll(async () => {
-  config.dohBaseUrl = dohBase;
-  await dev.close();
-});
-let uid: string;
+const store = storeBackendForFile();
 beforeEach(async () => {
-  ({ uid } = await setUpStore(dev));
   await Stripe.ensureInitialized();
   choose('stripe');
 });
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+afterEach(() => jest.useRealTimers());
 
 it('sets the publishable key once at start-up', async () => {
   expect(cardSheetRecordForTests().publishableKey).toBe(config.stripePublishableKey);
@@ -63,7 +47,7 @@ it('publishes paid, then completed exactly a second later, without asking the ba
   await done;
   expect(rec.events).toEqual(['creating', 'paying', 'paid', 'completed']);
   expect(check).not.toHaveBeenCalled();
-  expect(dev.control.orders(uid)[0].status).toBe('completed');
+  expect(store.orders()[0].status).toBe('completed');
 });
 
 it.each<[CardSheetChoice, CheckoutEvent[]]>([
@@ -75,12 +59,12 @@ it.each<[CardSheetChoice, CheckoutEvent[]]>([
   const rec = recordCheckout();
   await stripePay(order);
   expect(rec.events).toEqual(events);
-  expect(dev.control.orders(uid)[0].status).toBe('pending');
+  expect(store.orders()[0].status).toBe('pending');
 });
 
 it('fails with the backend error when the order cannot be paid by card', async () => {
   const order = await new StoreApi(API.client()).createOrder('stripe', 'card-1m');
-  dev.control.setOrderStatus(order.id, 'cancelled');
+  store.dev.control.setOrderStatus(order.id, 'cancelled');
   const rec = recordCheckout();
   await stripePay(order);
   expect(rec.events).toEqual([

@@ -2,9 +2,7 @@
 // waiting sheet played by a presenter that records how it was asked.
 import { AxiosError, AxiosHeaders } from 'axios';
 
-import { startDevServer, type DevServer } from '../../server/dev_server';
 import { StoreApi } from '../api/store_api';
-import { config } from '../config';
 import { linksOpenedForTests, setLinkOpenerForTests } from '../platform/links.web';
 import { waitUntil } from '../testing/pipeline';
 import type { OrderStatus as ServerOrderStatus } from '../../server/commerce';
@@ -16,27 +14,16 @@ import {
   choose,
   productOf,
   recordCheckout,
-  setUpStore,
+  storeBackendForFile,
   useAppFakeTimers,
 } from './checkout.fixture';
 import { _isUnsupported, WebPay, webPayBuy } from './product_webpay';
 import { Version } from './version';
 
-let dev: DevServer;
-const dohBase = config.dohBaseUrl;
-
-beforeAll(async () => {
-  dev = await startDevServer({ apiPorts: [0], controlPort: 0, demoData: false });
-  config.dohBaseUrl = dev.dohUrl;
-});
-afterAll(async () => {
-  config.dohBaseUrl = dohBase;
-  await dev.close();
-});
+const store = storeBackendForFile();
 
 type Closing = (orderId: string) => boolean | undefined | Promise<boolean | undefined>;
 
-let uid: string;
 let opened: { what: 'page' | 'sheet'; url: string }[];
 let closing: Closing;
 let overlay: MemoryOverlay;
@@ -44,8 +31,7 @@ let screen: { mounted: boolean };
 const showUpdate = jest.fn<Promise<void>, [ScreenContext, Version]>();
 const showInfo = jest.fn<void, [string]>();
 
-beforeEach(async () => {
-  ({ uid } = await setUpStore(dev));
+beforeEach(() => {
   overlay = Overlay.resetForTests();
   opened = [];
   closing = () => undefined;
@@ -66,12 +52,9 @@ beforeEach(async () => {
   WebPay.showInfo = showInfo;
   WebPay.webviewSupported = true;
 });
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+afterEach(() => jest.useRealTimers());
 
-const lastOrder = () => dev.control.orders(uid)[0];
+const lastOrder = () => store.orders()[0];
 
 async function buy(methodId: string, productId: string): Promise<CheckoutEvent[]> {
   choose(methodId);
@@ -127,7 +110,7 @@ describe('closing the page or sheet', () => {
     useAppFakeTimers();
     const check = jest.spyOn(StoreApi.prototype, 'checkWebPay');
     closing = (orderId) => {
-      if (status) dev.control.setOrderStatus(orderId, status);
+      if (status) store.dev.control.setOrderStatus(orderId, status);
       return false;
     };
     const rec = recordCheckout();
@@ -190,7 +173,7 @@ describe('the calling screen goes away', () => {
 });
 
 describe('a method this build cannot pay with', () => {
-  beforeEach(() => dev.control.setPaymentMethodUnsupported('webpay', true));
+  beforeEach(() => store.dev.control.setPaymentMethodUnsupported('webpay', true));
 
   it.each<[string, number | null, number, 'update' | 'info']>([
     ['a newer build exists', null, 1010, 'update'],
@@ -198,7 +181,7 @@ describe('a method this build cannot pay with', () => {
     ['the installed build is unknown (0)', 0, 1010, 'info'],
   ])('fails without an error event and prompts: %s', async (_name, installed, latest, prompt) => {
     if (installed !== null) jest.spyOn(Version, 'installed', 'get').mockReturnValue(installed);
-    dev.control.setVersion({ available: 1, recommended: 1, latest });
+    store.dev.control.setVersion({ available: 1, recommended: 1, latest });
     const events = await buy('webpay', 'web-1m');
     expect(events).toEqual(['creating', 'paying', 'failed']);
     expect(opened).toEqual([]);

@@ -2,14 +2,17 @@
 // real sockets, injected faults.
 import type http from 'node:http';
 
-import { startDevServer, type DevServer } from '../../server/dev_server';
 import { API } from '../api/api';
 import { SupportApi } from '../api/support_api';
 import { UserApi } from '../api/user_api';
-import { config } from '../config';
 import { imageStores, resetImageStoresForTests } from '../platform/image_store.web';
 import { startListener, type Listener } from '../testing/http_listeners';
-import { fakeRetryClock, setUpPipeline, type PipelineState } from '../testing/pipeline';
+import {
+  fakeRetryClock,
+  setUpPipeline,
+  devServerForFile,
+  type PipelineState,
+} from '../testing/pipeline';
 import { ImageCacheManager, _TimeoutFileService } from '../utils/image_cache_manager';
 import { SP } from '../utils/sp';
 import { Support, SupportMessage, SupportOutgoing, type SupportOptions } from './support';
@@ -27,24 +30,15 @@ async function waitUntil(check: () => boolean, what = 'condition'): Promise<void
   }
 }
 
-let dev: DevServer;
+const backend = devServerForFile([0, 0, 0]);
 let state: PipelineState;
 let current: User | null = null;
 let images: ImageCacheManager;
-const dohBase = config.dohBaseUrl;
 
-beforeAll(async () => {
-  dev = await startDevServer({ apiPorts: [0, 0, 0], controlPort: 0, demoData: false });
-  config.dohBaseUrl = dev.dohUrl;
-});
-afterAll(async () => {
-  config.dohBaseUrl = dohBase;
-  await dev.close();
-});
 beforeEach(async () => {
-  await dev.control.reset();
-  dev.control.setSettings({ agentEnabled: false });
-  await usePipeline(dev.domains, dev.bootstraps);
+  await backend.server.control.reset();
+  backend.server.control.setSettings({ agentEnabled: false });
+  await usePipeline(backend.server.domains, backend.server.bootstraps);
   resetImageStoresForTests();
   images = new ImageCacheManager({
     cacheKey: 'supportTest',
@@ -57,7 +51,7 @@ beforeEach(async () => {
 afterEach(async () => {
   jest.useRealTimers();
   jest.restoreAllMocks();
-  await dev.control.clearFault();
+  await backend.server.control.clearFault();
 });
 
 async function usePipeline(domains: string[], bootstraps: string[]) {
@@ -95,12 +89,13 @@ function sendCalls() {
 
 const queue = (s: Support) => s.outgoingStream.value.map((i) => `${i.text}:${i.state}`);
 const serverTexts = (uid = current!.uid) =>
-  dev.control.supportMessages(uid).map((m) => (m.has_image ? '[image]' : m.text));
+  backend.server.control.supportMessages(uid).map((m) => (m.has_image ? '[image]' : m.text));
 const listTexts = (s: Support) =>
   s.messagesStream.value.map((m) => (m.hasImage ? '[image]' : m.text));
 
 async function refuseAll() {
-  for (const d of dev.domains) await dev.control.setFault(d, { mode: 'refuse' });
+  for (const d of backend.server.domains)
+    await backend.server.control.setFault(d, { mode: 'refuse' });
 }
 
 describe('sending while the backend refuses connections', () => {
@@ -139,7 +134,7 @@ describe('sending while the backend refuses connections', () => {
       await jest.advanceTimersByTimeAsync(60_000);
       expect(sends).toHaveBeenCalledTimes(3);
 
-      await dev.control.clearFault();
+      await backend.server.control.clearFault();
       const first = support.outgoingStream.value[0];
       if (then === 'retried') support.retry(first);
       else support.discard(first);
@@ -160,7 +155,11 @@ describe('sends that end with an answer', () => {
     const { waits, delay } = instantWaits();
     const support = model({ delay });
     const sends = sendCalls();
-    await dev.control.setFault(dev.domains[0], { mode: 'status', status, body });
+    await backend.server.control.setFault(backend.server.domains[0], {
+      mode: 'status',
+      status,
+      body,
+    });
     support.sendText('hello');
     support.sendText('behind');
     await waitUntil(() => support.outgoingStream.value[0].state === 'failed');
@@ -178,7 +177,11 @@ describe('sends that end with an answer', () => {
     ['an answer that does not decrypt', '{"iv": "AAAAAAAAAAAAAAAA", "data": "AAAA"}', /./],
   ])('%s marks the item failed with its text, and it can be retried', async (_n, body, text) => {
     const support = model();
-    await dev.control.setFault(dev.domains[0], { mode: 'malformed', body, count: 1 });
+    await backend.server.control.setFault(backend.server.domains[0], {
+      mode: 'malformed',
+      body,
+      count: 1,
+    });
     support.sendText('first');
     support.sendText('second');
     await waitUntil(() => support.outgoingStream.value[0].state === 'failed');
@@ -232,15 +235,15 @@ describe('the message list', () => {
   it('poll on an empty list refreshes; later polls ask only for newer messages', async () => {
     const support = model();
     const lists = jest.spyOn(SupportApi.prototype, 'listMessages');
-    dev.control.postAgentMessage(current!.uid, 'Welcome');
-    dev.control.postAgentMessage(current!.uid, 'How can we help?');
+    backend.server.control.postAgentMessage(current!.uid, 'Welcome');
+    backend.server.control.postAgentMessage(current!.uid, 'How can we help?');
     await support.poll();
     expect(lists).toHaveBeenLastCalledWith();
     expect(listTexts(support)).toEqual(['Welcome', 'How can we help?']);
     expect(support.unreadStream.value).toBe(true);
 
     const newest = support.messagesStream.value[1].createdText;
-    dev.control.postAgentMessage(current!.uid, 'Still there?');
+    backend.server.control.postAgentMessage(current!.uid, 'Still there?');
     await support.poll();
     expect(lists).toHaveBeenLastCalledWith(newest);
     expect(listTexts(support)).toEqual(['Welcome', 'How can we help?', 'Still there?']);
@@ -254,19 +257,19 @@ describe('the message list', () => {
     const support = model();
     support.sendText('mine');
     await waitUntil(() => support.messagesStream.value.length === 1);
-    const requests = () => dev.control.domains().reduce((n, d) => n + d.requests, 0);
+    const requests = () => backend.server.control.domains().reduce((n, d) => n + d.requests, 0);
     const before = requests();
     await support.markRead();
     expect(requests()).toBe(before);
 
-    dev.control.postAgentMessage(current!.uid, 'Hello from support');
+    backend.server.control.postAgentMessage(current!.uid, 'Hello from support');
     await support.poll();
     expect(support.unreadStream.value).toBe(true);
     await support.markRead();
     expect(requests()).toBe(before + 2);
     expect(support.unreadStream.value).toBe(false);
     expect(support.messagesStream.value[1].readAt).not.toBeNull();
-    expect(dev.control.supportMessages(current!.uid)[1].read_at).toBeDefined();
+    expect(backend.server.control.supportMessages(current!.uid)[1].read_at).toBeDefined();
   });
 
   it('concurrent refreshes share one request', async () => {
@@ -284,7 +287,7 @@ describe('another user signs in', () => {
     support.sendText('from A');
     await waitUntil(() => support.messagesStream.value.length === 1);
     const b = await signUp();
-    dev.control.postAgentMessage(b.uid, 'Hi B');
+    backend.server.control.postAgentMessage(b.uid, 'Hi B');
     await support.refresh();
     expect(listTexts(support)).toEqual(['Hi B']);
 
@@ -313,7 +316,7 @@ describe('another user signs in', () => {
     await waitUntil(() => waitsDone.length === 1);
     signIn(b);
     support.reset();
-    await dev.control.clearFault();
+    await backend.server.control.clearFault();
     waitsDone[0]();
     support.sendText('for B');
     await waitUntil(() => support.outgoingStream.value.length === 0);
@@ -325,8 +328,12 @@ describe('another user signs in', () => {
   it('an answer for the previous account does not land in the new one', async () => {
     const support = model();
     const a = current!;
-    dev.control.postAgentMessage(a.uid, 'for A');
-    await dev.control.setFault(dev.domains[0], { mode: 'delay', delay_ms: 200, count: 1 });
+    backend.server.control.postAgentMessage(a.uid, 'for A');
+    await backend.server.control.setFault(backend.server.domains[0], {
+      mode: 'delay',
+      delay_ms: 200,
+      count: 1,
+    });
     const refreshing = support.refresh();
     const b = await signUp();
     signIn(b);
@@ -356,7 +363,7 @@ describe('with a share of requests failing at random', () => {
   it('50 queued texts all arrive exactly once, in order', async () => {
     const next = random(7);
     const counts = { passed: 0, dropped: 0, answerLost: 0, gateway: 0 };
-    const upstream = dev.domains[0];
+    const upstream = backend.server.domains[0];
     proxy = await startListener(async (req, res) => {
       const r = next();
       if (r < 0.15) {

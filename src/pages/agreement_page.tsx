@@ -4,25 +4,18 @@
 import { StackActions } from '@react-navigation/native';
 import { useContext, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import {
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type ImageSourcePropType,
-} from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import Svg, { Path } from 'react-native-svg';
 
 import { AppButton, Card } from '../components/controls';
+import { AppIcon } from '../components/icons';
 import { ThemedMarkdown } from '../components/markdown_styles';
+import { TitleBarButton, useOptionalNavigation } from '../components/title_bar';
 import { Doc } from '../models/doc';
 import { AppButtonStyles } from '../theme/app_theme';
 import { useAppTheme } from '../theme/theme_context';
 import { logger } from '../utils/logger';
-import { PAGE_MIN_MARGIN, useOptionalNavigation } from './placeholder_page';
+import { PAGE_MIN_MARGIN } from './placeholder_page';
 
 export interface AgreementPageProps {
   /** Runs when the user agrees; there is no way to decline. */
@@ -30,42 +23,6 @@ export interface AgreementPageProps {
 }
 
 const welcomeImage: ImageSourcePropType = require('../../assets/images/icon-anonymous-320r.png');
-
-// Two glyphs only this page draws, on the 24 x 24 grid of the shared icons.
-const GLOBE =
-  'M12 2.5 A9.5 9.5 0 1 0 12 21.5 A9.5 9.5 0 1 0 12 2.5 Z M12 2.5 C8.4 6 8.4 18 12 21.5 ' +
-  'C15.6 18 15.6 6 12 2.5 Z M2.5 12 H21.5 M4.2 7 H19.8 M4.2 17 H19.8';
-const CHECK_CIRCLE_FILLED =
-  'M1.5 12 A10.5 10.5 0 1 0 22.5 12 A10.5 10.5 0 1 0 1.5 12 Z ' +
-  'M6.8 12.4 L8.2 11 L10.6 13.4 L15.8 8.2 L17.2 9.6 L10.6 16.2 Z';
-
-function Glyph({
-  d,
-  size,
-  color,
-  filled,
-}: {
-  d: string;
-  size: number;
-  color: string;
-  filled?: boolean;
-}) {
-  return (
-    <View
-      style={{ width: size, height: size }}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-    >
-      <Svg width={size} height={size} viewBox="0 0 24 24">
-        {filled ? (
-          <Path d={d} fill={color} fillRule="evenodd" />
-        ) : (
-          <Path d={d} fill="none" stroke={color} strokeWidth={1.6} strokeLinejoin="round" />
-        )}
-      </Svg>
-    </View>
-  );
-}
 
 interface Texts {
   language: string;
@@ -125,15 +82,13 @@ export function AgreementPage({ onAccept }: AgreementPageProps) {
         ]}
       >
         <View style={styles.languageRow}>
-          <Pressable
+          <TitleBarButton
             onPress={() => navigation?.dispatch(StackActions.push('/language'))}
-            accessibilityRole="button"
             accessibilityLabel={t('language.menu_title')}
             testID="agreement-language"
-            style={[styles.iconButton, { width: theme.appBar.height, height: theme.appBar.height }]}
           >
-            <Glyph d={GLOBE} size={theme.metrics.iconSize} color={accent} />
-          </Pressable>
+            <AppIcon name="globe" size={theme.metrics.iconSize} color={accent} />
+          </TitleBarButton>
         </View>
         <Image source={welcomeImage} resizeMode="contain" style={styles.image} />
         <Text
@@ -170,7 +125,7 @@ export function AgreementPage({ onAccept }: AgreementPageProps) {
           accessibilityLabel={t('general.agree_launch')}
           testID="agreement-accept"
         >
-          <Glyph d={CHECK_CIRCLE_FILLED} size={theme.metrics.iconSize} color={buttonText} filled />
+          <AppIcon name="checkCircleFilled" size={theme.metrics.iconSize} color={buttonText} />
           <Text style={[AppButtonStyles.prominent(theme).textStyle, { color: buttonText }]}>
             {t('general.agree_launch')}
           </Text>
@@ -184,7 +139,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   centred: { justifyContent: 'center' },
   languageRow: { flexDirection: 'row', justifyContent: 'flex-end' },
-  iconButton: { alignItems: 'center', justifyContent: 'center' },
   image: { height: 80, width: '100%' },
   welcome: { textAlign: 'center', marginVertical: 16 },
 });

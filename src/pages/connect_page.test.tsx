@@ -441,15 +441,6 @@ describe('the title bar', () => {
 });
 
 describe('the flight', () => {
-  beforeAll(() => {
-    // the navigator's screens measure themselves; jsdom has no layout to observe
-    globalThis.ResizeObserver ??= class {
-      observe() {}
-      unobserve() {}
-      disconnect() {}
-    };
-  });
-
   const frame = () =>
     [0, 1, 2].find((f) => styleOf(getByTestId(`pigeon-fly-${f}`)).opacity === '1');
 

@@ -1,7 +1,7 @@
 // The main screen: the remaining service time, the status picture that
 // connects or disconnects when tapped, the tunnel status, and the current line
 // with the route mode. Its title bar opens the side panel and the store.
-import { NavigationContext, StackActions, type NavigationProp } from '@react-navigation/native';
+import { StackActions } from '@react-navigation/native';
 import { isAxiosError } from 'axios';
 import {
   useCallback,
@@ -25,12 +25,12 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import Svg, { Circle, Path } from 'react-native-svg';
 
 import { AppButton } from '../components/controls';
 import { Dialogs, type DialogNavigator } from '../components/dialogs';
 import { Footer } from '../components/footer';
 import { AppIcon } from '../components/icons';
+import { TitleBarButton, useOptionalNavigation, type AnyNavigation } from '../components/title_bar';
 import { VPNExpireIndicator } from '../components/vpn_expire_indicator';
 import { VPNStatusAnimation } from '../components/vpn_status_animation';
 import { VPNStatusIndicator } from '../components/vpn_status_indicator';
@@ -80,13 +80,6 @@ const noUnread = new ValueStream<boolean>(false);
 
 // ---- navigation ----
 
-type AnyNavigation = NavigationProp<Record<string, object | undefined>>;
-
-/** The screen's navigation when a navigator hosts it (the hook of the library throws otherwise). */
-function useOptionalNavigation(): AnyNavigation | undefined {
-  return useContext(NavigationContext) as AnyNavigation | undefined;
-}
-
 /** Whether the page is the top route; always true outside a navigator. */
 function useScreenFocused(navigation: AnyNavigation | undefined): boolean {
   const subscribe = useCallback(
@@ -119,29 +112,6 @@ function showFailure(e: unknown, t: (key: string) => string): void {
 }
 
 // ---- title bar ----
-
-/** A coin with a currency mark: the store's entry. */
-function PaidIcon({ size, color, cutout }: { size: number; color: string; cutout: string }) {
-  return (
-    <View
-      style={{ width: size, height: size }}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-      testID="icon-paid"
-    >
-      <Svg width={size} height={size} viewBox="0 0 24 24">
-        <Circle cx={12} cy={12} r={10.5} fill={color} />
-        <Path
-          d="M12 5.8 V18.2 M15 9.3 C15 8.2 13.7 7.6 12 7.6 C10.3 7.6 9 8.3 9 9.6 C9 12.4 15 11.4 15 14.3 C15 15.7 13.7 16.4 12 16.4 C10.3 16.4 9 15.8 9 14.6"
-          fill="none"
-          stroke={cutout}
-          strokeWidth={1.8}
-          strokeLinecap="round"
-        />
-      </Svg>
-    </View>
-  );
-}
 
 /** The red dot on the menu button, placed by its own measured size. */
 function MenuDot() {
@@ -204,18 +174,16 @@ function TitleBar({
       }}
     >
       <View style={[styles.barRow, { height: bar.height, paddingHorizontal: bar.actionsPadding }]}>
-        <Pressable
+        <TitleBarButton
           onPress={onMenu}
-          accessibilityRole="button"
           accessibilityLabel={t('a11y.open_menu')}
           testID="menu-button"
-          style={[styles.barButton, { minWidth: bar.height, height: bar.height }]}
         >
           <View>
             <AppIcon name="menu" size={MENU_ICON * scale} color={bar.foregroundColor} />
             {showDot ? <MenuDot /> : null}
           </View>
-        </Pressable>
+        </TitleBarButton>
         <View style={styles.flex} />
         <AppButton
           onPress={onStore}
@@ -233,11 +201,7 @@ function TitleBar({
         >
           {/* uneven padding, so it lives inside: the button sets even padding on itself */}
           <View style={[styles.storePill, { gap: filled.iconGap }]}>
-            <PaidIcon
-              size={STORE_ICON * scale}
-              color={storeColor}
-              cutout={filled.backgroundColor({})}
-            />
+            <AppIcon name="paid" size={STORE_ICON * scale} color={storeColor} />
             <Text style={[theme.textStyles.subheadline, { fontWeight: '500', color: storeColor }]}>
               {t('store.menu_title')}
             </Text>
@@ -574,7 +538,6 @@ export function ConnectPage({
 const styles = StyleSheet.create({
   flex: { flex: 1 },
   barRow: { flexDirection: 'row', alignItems: 'center' },
-  barButton: { alignItems: 'center', justifyContent: 'center' },
   centreSelf: { alignSelf: 'center' },
   dot: { position: 'absolute', top: 0, right: 0 },
   storePill: {

@@ -6,10 +6,10 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { ThemedMarkdown } from '../components/markdown_styles';
+import { PageTitleBar } from '../components/title_bar';
 import { Doc } from '../models/doc';
 import { useAppTheme } from '../theme/theme_context';
 import { logger } from '../utils/logger';
-import { PageTitleBar } from './placeholder_page';
 
 export interface DocPageProps {
   /** The title bar's text (already translated). */

@@ -8,7 +8,8 @@ import { Footer } from '../components/footer';
 import { UnavailableView } from '../components/unavailable_view';
 import { useAppTheme } from '../theme/theme_context';
 import { toReadable } from '../utils/utils';
-import { PageTitleBar, usePageMargins } from './placeholder_page';
+import { PageTitleBar } from '../components/title_bar';
+import { usePageMargins } from './placeholder_page';
 
 export interface ErrorPageProps {
   /** What stopped the launch. */

@@ -1,71 +1,24 @@
 // Stand-ins for the screens that later versions bring, each saying what it
-// will be, so that every route of the table opens something; and the title
-// bar that the application's own pages share.
-import { NavigationContext, StackActions, type NavigationProp } from '@react-navigation/native';
+// will be, so that every route of the table opens something; and the page
+// margins that the application's own pages share.
+import { StackActions } from '@react-navigation/native';
 import { useContext, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { ListTile } from '../components/controls';
 import { ExpandableScrollView, FlexibleGap } from '../components/expandable_scroll_view';
-import { AppIcon } from '../components/icons';
 import { ListTileGroup } from '../components/list_group';
+import { PageTitleBar, useOptionalNavigation } from '../components/title_bar';
 import { UnavailableView } from '../components/unavailable_view';
 import { Widgets } from '../components/widgets';
 import { useAppTheme } from '../theme/theme_context';
 
-type AnyNavigation = NavigationProp<Record<string, object | undefined>>;
-
-/** The screen's navigation when a navigator hosts it (the library's hook throws otherwise). */
-export function useOptionalNavigation(): AnyNavigation | undefined {
-  return useContext(NavigationContext) as AnyNavigation | undefined;
-}
+// The error page still takes the title bar from here.
 
 /** The smallest horizontal margin of page content, also beside the system insets. */
 export const PAGE_MIN_MARGIN = 16;
-
-/** A page's title bar: centred title, and a back button when there is a screen to go back to. */
-export function PageTitleBar({ title }: { title: string }) {
-  const theme = useAppTheme();
-  const { t } = useTranslation();
-  const navigation = useOptionalNavigation();
-  const insets = useContext(SafeAreaInsetsContext);
-  const bar = theme.appBar;
-  const canGoBack = navigation?.canGoBack() ?? false;
-  return (
-    <View
-      style={{
-        paddingTop: insets?.top ?? 0,
-        paddingLeft: insets?.left ?? 0,
-        paddingRight: insets?.right ?? 0,
-        backgroundColor: bar.backgroundColor,
-      }}
-      accessibilityRole="header"
-    >
-      <View style={[styles.bar, { height: bar.height, paddingHorizontal: bar.actionsPadding }]}>
-        <View style={[styles.side, { minWidth: bar.height }]}>
-          {canGoBack ? (
-            <Pressable
-              onPress={() => navigation?.goBack()}
-              accessibilityRole="button"
-              // TODO(lead): a "back" text of its own once the tables have one
-              accessibilityLabel={t('general.cancel')}
-              testID="title-bar-back"
-              style={[styles.barButton, { minWidth: bar.height, height: bar.height }]}
-            >
-              <AppIcon name="chevronBack" size={bar.iconSize} color={bar.foregroundColor} />
-            </Pressable>
-          ) : null}
-        </View>
-        <Text style={[bar.titleStyle, styles.title]} numberOfLines={1}>
-          {title}
-        </Text>
-        <View style={[styles.side, { minWidth: bar.height }]} />
-      </View>
-    </View>
-  );
-}
 
 /** Horizontal margins of page content: at least 16, more where the system insets are. */
 export function usePageMargins(): { paddingLeft: number; paddingRight: number } {
@@ -208,8 +161,4 @@ export function MePanelPlaceholder({ close }: { close: () => void }): ReactNode 
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center' },
-  side: { flexDirection: 'row', alignItems: 'center' },
-  barButton: { alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, textAlign: 'center' },
 });

@@ -28,6 +28,7 @@ import type { AppLifecycleState } from '../platform/lifecycle_types';
 import { setDeviceLocaleForTests } from '../platform/locale.web';
 import { freshInstall } from '../testing/app_state';
 import { fakeRetryClock, waitUntil } from '../testing/pipeline';
+import type { CheckoutStatus } from '../models/checkout';
 import { Overlay, type MemoryOverlay } from '../utils/overlay';
 import { SP } from '../utils/sp';
 import { SST } from '../utils/utils';
@@ -35,7 +36,6 @@ import { ValueStream } from '../utils/value_stream';
 import {
   overlayCheckoutPresenter,
   RootObserverController,
-  type CheckoutStatusName,
   type RootObserverHooks,
 } from './root_observer';
 
@@ -73,7 +73,7 @@ interface Hooks extends RootObserverHooks {
 let hooks: Hooks;
 let controller: RootObserverController;
 
-function makeHooks(checkout: ValueStream<CheckoutStatusName> | null = null): Hooks {
+function makeHooks(checkout: ValueStream<CheckoutStatus> | null = null): Hooks {
   return {
     checkoutStatus: () => checkout,
     presentCheckout: { status: jest.fn(), error: jest.fn() },
@@ -344,7 +344,7 @@ describe('update prompt', () => {
 
 describe('checkout status', () => {
   it('presents statuses and errors that arrive while it runs, not the replayed one', () => {
-    const checkout = new ValueStream<CheckoutStatusName>('completed');
+    const checkout = new ValueStream<CheckoutStatus>('completed');
     const h = makeHooks(checkout);
     observe(h);
     expect(h.presentCheckout.status).not.toHaveBeenCalled();
@@ -363,7 +363,7 @@ describe('checkout status', () => {
     expect(h.presentCheckout.error).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[CheckoutStatusName, MemoryOverlay['lastCall']]>([
+  it.each<[CheckoutStatus, MemoryOverlay['lastCall']]>([
     ['creating', { kind: 'show', text: 'Creating your order…' }],
     ['paying', { kind: 'show', text: 'Waiting for payment…' }],
     ['paid', { kind: 'show', text: 'Payment received. Finishing up…' }],

@@ -8,6 +8,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 
 import { API } from '../api/api';
 import { Dialogs } from '../components/dialogs';
+import type { CheckoutStatus } from '../models/checkout';
 import { GeoData } from '../models/geo_data';
 import { LatencyEntry } from '../models/latency_entry';
 import { Line } from '../models/line';
@@ -25,20 +26,9 @@ import type { Observable } from '../utils/value_stream';
 /** Refreshes on return to the foreground are at least this far apart. */
 export const ROOT_REFRESH_INTERVAL_MS = 60_000;
 
-export const CheckoutStatuses = [
-  'creating',
-  'paying',
-  'paid',
-  'restored',
-  'completed',
-  'failed',
-  'cancelled',
-] as const;
-export type CheckoutStatusName = (typeof CheckoutStatuses)[number];
-
 /** Shows one checkout status or error event in the loading overlay. */
 export interface CheckoutPresenter {
-  status(status: CheckoutStatusName): void;
+  status(status: CheckoutStatus): void;
   error(error: unknown): void;
 }
 
@@ -73,7 +63,7 @@ export const overlayCheckoutPresenter: CheckoutPresenter = {
  */
 export interface RootObserverHooks {
   /** The checkout status channel; none until the store is part of the build. */
-  checkoutStatus: () => Observable<CheckoutStatusName> | null;
+  checkoutStatus: () => Observable<CheckoutStatus> | null;
   presentCheckout: CheckoutPresenter;
   /** Opens the update dialog; completes when it closes. */
   showUpdate: (version: Version) => Promise<void>;

@@ -3,7 +3,9 @@
 // mutable state so a test can change the token or locale mid-flight.
 import { CanceledError, type GenericAbortSignal } from 'axios';
 
+import { startDevServer, type DevServer } from '../../server/dev_server';
 import { API } from '../api/api';
+import { config } from '../config';
 import { Developer } from '../models/developer';
 import { Device } from '../models/device';
 import { DomainConfig } from '../models/domain_config';
@@ -65,6 +67,49 @@ export async function setUpPipeline(
     DomainConfig.key,
     new DomainConfig(extra.bootstraps ?? [], domains, extra.updated ?? null, good),
   );
+  return state;
+}
+
+/** The development backend of a test file, once `devServerForFile` has started it. */
+export interface DevServerRef {
+  readonly server: DevServer;
+}
+
+/**
+ * Starts the development backend (one API domain per port of `apiPorts`, 0
+ * picking a free one) before the tests of the file, with the DNS-over-HTTPS
+ * base pointed at it, and closes it after them, restoring the base. Call at
+ * the top level of a test file; read `server` in its hooks and tests.
+ */
+export function devServerForFile(apiPorts: number[] = [0]): DevServerRef {
+  let server: DevServer | null = null;
+  const dohBase = config.dohBaseUrl;
+  beforeAll(async () => {
+    server = await startDevServer({ apiPorts, controlPort: 0, demoData: false });
+    config.dohBaseUrl = server.dohUrl;
+  });
+  afterAll(async () => {
+    config.dohBaseUrl = dohBase;
+    await server?.close();
+    server = null;
+  });
+  return {
+    get server(): DevServer {
+      if (!server) throw new Error('The development backend runs only during the tests.');
+      return server;
+    },
+  };
+}
+
+/**
+ * A fresh installation whose domains are those of `dev` (the first one
+ * good), over a backend reset to its empty state, with waits between
+ * retries that pass at once.
+ */
+export async function setUpDevPipeline(dev: DevServer): Promise<PipelineState> {
+  await dev.control.reset();
+  const state = await setUpPipeline(dev.domains, dev.domains[0], { bootstraps: dev.bootstraps });
+  fakeRetryClock();
   return state;
 }
 

@@ -1,3 +1,7 @@
+import en from '../../assets/locales/en.json';
+import ja from '../../assets/locales/ja.json';
+import ru from '../../assets/locales/ru.json';
+import zh from '../../assets/locales/zh.json';
 import {
   AppButtonStyles,
   AppColors,
@@ -148,9 +152,22 @@ describe('brand title', () => {
 
   it.each([
     ['Dosis', '600', 'Dosis_600SemiBold'],
-    ['Noto Sans', '500', 'NotoSans_500Medium'],
+    [' Dosis ', '400', 'Dosis_400Regular'],
+    // names of no loaded family are the platform's to resolve
+    ['sans-serif', '500', 'sans-serif'],
+    ['Noto Sans', '500', 'Noto Sans'],
     ['Dosis_700Bold', '500', 'Dosis_700Bold'],
   ] as const)('family %s at %s is %s', (family, weight, name) => {
     expect(fontFamilyFor(family, weight)).toBe(name);
+  });
+
+  it.each<[string, string, Record<string, string>]>([
+    ['en', 'Dosis_500Medium', en],
+    ['ru', 'sans-serif', ru],
+    ['zh', 'sans-serif', zh],
+    ['ja', 'sans-serif', ja],
+  ])('the %s table draws brand titles in %s', (code, family, table) => {
+    const style = brandTitleStyle(AppTheme.build('light', code), (k) => table[k] ?? k, 'small');
+    expect(style.fontFamily).toBe(family);
   });
 });

@@ -347,44 +347,56 @@ const pressedOverlay =
   (s: ButtonStates): string | undefined =>
     s.pressed || s.focused ? withAlpha(color, 26) : undefined;
 
+/** What sets the two full-width pill buttons apart. */
+interface PillLook {
+  background: string;
+  foreground: string;
+  /** The colour of the pressed and focused overlay. */
+  overlay: string;
+  textStyle: AppTextStyle;
+}
+
+/** A full-width pill at least the control height high; disabled, the common disabled colours. */
+function pillButton(theme: AppTheme, look: PillLook): ButtonStyle {
+  const c = theme.colors;
+  return {
+    backgroundColor: (s) => (s.disabled ? c.disabledFill : look.background),
+    foregroundColor: (s) => (s.disabled ? c.tertiaryLabel : look.foreground),
+    overlayColor: pressedOverlay(look.overlay),
+    textStyle: look.textStyle,
+    minHeight: theme.metrics.controlHeight,
+    minWidth: 0,
+    fullWidth: true,
+    borderRadius: pillRadius,
+    paddingHorizontal: 16,
+    paddingVertical: 0,
+    iconGap: 8,
+  };
+}
+
 export const AppButtonStyles = {
   /** `color` at alpha 26 while pressed or focused; nothing otherwise (hover alone shows nothing). */
   pressedOverlay,
 
   /** The main call-to-action button. */
   prominent(theme: AppTheme): ButtonStyle {
-    const c = theme.colors;
-    return {
-      backgroundColor: (s) => (s.disabled ? c.disabledFill : theme.colorScheme.primary),
-      foregroundColor: (s) => (s.disabled ? c.tertiaryLabel : white),
-      overlayColor: pressedOverlay(white),
+    return pillButton(theme, {
+      background: theme.colorScheme.primary,
+      foreground: white,
+      overlay: white,
       textStyle: theme.textStyles.headline,
-      minHeight: theme.metrics.controlHeight,
-      minWidth: 0,
-      fullWidth: true,
-      borderRadius: pillRadius,
-      paddingHorizontal: 16,
-      paddingVertical: 0,
-      iconGap: 8,
-    };
+    });
   },
 
   /** The default filled button: cell background with accent text. */
   filled(theme: AppTheme): ButtonStyle {
     const c = theme.colors;
-    return {
-      backgroundColor: (s) => (s.disabled ? c.disabledFill : c.cellBackground),
-      foregroundColor: (s) => (s.disabled ? c.tertiaryLabel : c.accent),
-      overlayColor: pressedOverlay(c.accent),
+    return pillButton(theme, {
+      background: c.cellBackground,
+      foreground: c.accent,
+      overlay: c.accent,
       textStyle: theme.textStyles.body,
-      minHeight: theme.metrics.controlHeight,
-      minWidth: 0,
-      fullWidth: true,
-      borderRadius: pillRadius,
-      paddingHorizontal: 16,
-      paddingVertical: 0,
-      iconGap: 8,
-    };
+    });
   },
 
   /** Plain text buttons: small padding, shrink-wrapped. */
@@ -647,15 +659,19 @@ const weightNames: Record<FontWeight, string> = {
   '700': '700Bold',
 };
 
+/** The families `app.tsx` loads, every weight of `FontWeight` under "<Family>_<weight><Name>". */
+const loadedFamilies: ReadonlySet<string> = new Set(['Dosis']);
+
 /**
- * The registered name of a font family at a weight. Fonts are loaded per weight
- * under "<Family>_<weight><Name>" (for example "Dosis_500Medium"); a family
- * name that already names one file is used as it is.
+ * The name to draw a font family at a weight with. A loaded family is
+ * registered once per weight ("Dosis" at 500 is "Dosis_500Medium"); any
+ * other name, such as the generic "sans-serif" that some languages pick, is
+ * for the platform to resolve and goes through unchanged (a made-up
+ * per-weight name would match nothing and fall back to a serif face).
  */
 export function fontFamilyFor(family: string, weight: FontWeight): string {
   const name = family.trim();
-  if (name === '' || name.includes('_')) return name;
-  return `${name.replace(/\s+/g, '')}_${weightNames[weight]}`;
+  return loadedFamilies.has(name) ? `${name}_${weightNames[weight]}` : name;
 }
 
 /** The brand text style at the large ("app.font.h1") or small ("app.font.h2") size. */
