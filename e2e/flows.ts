@@ -1,0 +1,137 @@
+// Steps on the app's screens that several browser tests take, found by their
+// roles, labels and visible texts (and the test ids the pages name).
+import type { Locator, Page } from 'playwright-core';
+
+import { text } from './harness';
+
+/** A flow step can take a while: a launch tries every domain before it gives up. */
+export const STEP_TIMEOUT_MS = 30_000;
+
+export function agreementAcceptButton(page: Page, language: string): Locator {
+  return page.getByRole('button', { name: text(language, 'general.agree_launch'), exact: true });
+}
+
+/** The title bar's back button, by its label in `language`. */
+export async function goBack(page: Page, language: string): Promise<void> {
+  await page.getByRole('button', { name: text(language, 'a11y.back'), exact: true }).click();
+}
+
+/** Waits for the agreement page in `language` and returns its accept button. */
+export async function waitForAgreement(page: Page, language: string): Promise<Locator> {
+  const accept = agreementAcceptButton(page, language);
+  await accept.waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page
+    .getByText(text(language, 'general.agree_welcome'), { exact: true })
+    .waitFor({ timeout: STEP_TIMEOUT_MS });
+  return accept;
+}
+
+/**
+ * Waits until the screen's background is light (or dark): the first opaque
+ * background from the element near its left edge, halfway down, outwards.
+ */
+export async function waitForScreen(page: Page, brightness: 'light' | 'dark'): Promise<void> {
+  await page.waitForFunction(
+    (want) => {
+      let el = document.elementFromPoint(4, window.innerHeight / 2);
+      let rgb: number[] | null = null;
+      while (el && !rgb) {
+        const m = /^rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)$/.exec(
+          getComputedStyle(el).backgroundColor,
+        );
+        if (m && (m[4] === undefined || Number(m[4]) === 1)) rgb = [m[1], m[2], m[3]].map(Number);
+        el = el.parentElement;
+      }
+      if (!rgb) return false;
+      // relative luminance, 0 black .. 1 white
+      const [r, g, b] = rgb.map((v) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      const l = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      return want === 'dark' ? l < 0.1 : l > 0.5;
+    },
+    brightness,
+    { timeout: STEP_TIMEOUT_MS },
+  );
+}
+
+/** Waits until no theme cross-fade is running, so a screenshot shows the settled theme. */
+export async function themeSettled(page: Page): Promise<void> {
+  await page.getByTestId('theme-transition').waitFor({ state: 'detached' });
+}
+
+// ---- the status trail ----
+
+export interface TrailEntry {
+  /** The status line's text, without its coloured dot. */
+  status: string;
+  /** Which pigeon the status picture shows ("pigeon-sit", "pigeon-stand", "pigeon-fly"). */
+  picture: string | null;
+}
+
+/**
+ * Starts recording every distinct (status line, picture) pair the connect
+ * page renders. The engine's steps last a few hundred milliseconds, too short
+ * to catch by polling, so a mutation observer writes them down as they render.
+ */
+export async function startTrail(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __trail: TrailEntry[]; __trailObserver?: MutationObserver };
+    w.__trailObserver?.disconnect();
+    w.__trail = [];
+    const read = (): TrailEntry => {
+      const line = document.querySelector('[data-testid="vpn-status-line"]');
+      const picture = document.querySelector(
+        '[data-testid="vpn-picture"] [data-testid="pigeon-sit"], ' +
+          '[data-testid="vpn-picture"] [data-testid="pigeon-stand"], ' +
+          '[data-testid="vpn-picture"] [data-testid="pigeon-fly"]',
+      );
+      return {
+        status: (line?.textContent ?? '').replace(/●/g, '').trim(),
+        picture: picture?.getAttribute('data-testid') ?? null,
+      };
+    };
+    const note = () => {
+      const now = read();
+      const last = w.__trail[w.__trail.length - 1];
+      if (!last || last.status !== now.status || last.picture !== now.picture) w.__trail.push(now);
+    };
+    note();
+    w.__trailObserver = new MutationObserver(note);
+    w.__trailObserver.observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+}
+
+export function readTrail(page: Page): Promise<TrailEntry[]> {
+  return page.evaluate(() => (window as unknown as { __trail: TrailEntry[] }).__trail);
+}
+
+/** The status line showing exactly `status` (its dot aside). */
+export function statusLineShows(page: Page, status: string): Locator {
+  return page.getByTestId('vpn-status-line').getByText(status, { exact: true });
+}
+
+/**
+ * Waits until the flying pigeon visibly moves: its bob shifts the picture a
+ * little on every animation frame, and exactly one wing frame is shown.
+ */
+export async function waitForFlight(page: Page): Promise<void> {
+  const fly = page.getByTestId('pigeon-fly');
+  await fly.waitFor();
+  const moving = await fly.locator('> div').first().elementHandle();
+  const start = await moving?.evaluate((el) => getComputedStyle(el).transform);
+  await page.waitForFunction(
+    ([el, before]) => el !== null && el !== undefined && getComputedStyle(el).transform !== before,
+    [moving, start] as const,
+    { polling: 'raf', timeout: 5_000 },
+  );
+  const shown = await fly
+    .locator('[data-testid^="pigeon-fly-"]')
+    .evaluateAll((els) => els.filter((el) => Number(getComputedStyle(el).opacity) > 0.5).length);
+  if (shown !== 1) throw new Error(`The flying pigeon shows ${shown} wing frames at once.`);
+}
