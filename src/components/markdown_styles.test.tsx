@@ -26,32 +26,36 @@ describe('MarkdownStyles', () => {
   });
 
   it.each([
-    ['document', false, '12px'],
-    ['compact', true, '4px'],
-  ])('list items in the %s sheet read like its paragraphs', async (_, compact, spacing) => {
-    await renderUi(
-      <ThemedMarkdown
-        compact={compact}
-        text={'Intro text.\n\n- first point\n- second point\n\n1. numbered point\n'}
-      />,
-    );
-    // the nearest block around a text: the paragraph, or the list item's row
-    const block = (el: HTMLElement) => {
-      let b: HTMLElement | null = el;
-      while (b && styleOf(b).marginTop === '0px') b = b.parentElement;
-      return b!;
-    };
-    const look = (text: string) => {
-      const el = getByText(text);
-      const s = styleOf(el);
-      const b = styleOf(block(el));
-      return [s.fontSize, s.lineHeight, s.letterSpacing, b.marginTop, b.marginBottom];
-    };
-    expect(look('Intro text.')).toEqual(['15px', '22.5px', '-0.115px', spacing, spacing]);
-    expect(look('first point')).toEqual(look('Intro text.'));
-    expect(look('numbered point')).toEqual(look('Intro text.'));
-    expect(styleOf(getByText('1.')).fontSize).toBe('15px');
-  });
+    ['document', false, '12px', '3px'],
+    ['compact', true, '4px', '2px'],
+  ])(
+    'list items in the %s sheet read like its paragraphs, closer together',
+    async (_, compact, spacing, itemSpacing) => {
+      await renderUi(
+        <ThemedMarkdown
+          compact={compact}
+          text={'Intro text.\n\n- first point\n- second point\n\n1. numbered point\n'}
+        />,
+      );
+      // the nearest block around a text: the paragraph, or the list item's row
+      const block = (el: HTMLElement) => {
+        let b: HTMLElement | null = el;
+        while (b && styleOf(b).marginTop === '0px') b = b.parentElement;
+        return b!;
+      };
+      const look = (text: string) => {
+        const el = getByText(text);
+        const s = styleOf(el);
+        const b = styleOf(block(el));
+        return [s.fontSize, s.lineHeight, s.letterSpacing, b.marginTop, b.marginBottom];
+      };
+      expect(look('Intro text.')).toEqual(['15px', '22.5px', '-0.115px', spacing, spacing]);
+      const itemLook = ['15px', '22.5px', '-0.115px', itemSpacing, itemSpacing];
+      expect(look('first point')).toEqual(itemLook);
+      expect(look('numbered point')).toEqual(itemLook);
+      expect(styleOf(getByText('1.')).fontSize).toBe('15px');
+    },
+  );
 
   it('renders links in the accent colour and hands taps to the caller', async () => {
     const onLinkPress = jest.fn();

@@ -40,9 +40,9 @@ function document(theme: AppTheme): MarkdownStyleSheet {
     heading3: { ...half(ts.headline), color: label, marginTop: 8, marginBottom: 0 },
     strong: { fontWeight: '600' },
     // The renderer drops the paragraph inside a list item, so the item itself
-    // takes the paragraph's text style (its bullet and content inherit it)
-    // and spacing.
-    list_item: { ...paragraphText, marginTop: 12, marginBottom: 12 },
+    // takes the paragraph's text style (its bullet and content inherit it);
+    // items sit closer together than paragraphs so a list reads as one block.
+    list_item: { ...paragraphText, marginTop: 3, marginBottom: 3 },
     bullet_list_icon: { ...paragraphText, marginLeft: 0, marginRight: 0, width: 20 },
     ordered_list_icon: { ...paragraphText, marginLeft: 0, marginRight: 0, width: 20 },
     hr: {
@@ -60,7 +60,7 @@ function compact(theme: AppTheme): MarkdownStyleSheet {
   return {
     ...sheet,
     paragraph: { ...sheet.paragraph, marginTop: 4, marginBottom: 4 },
-    list_item: { ...sheet.list_item, marginTop: 4, marginBottom: 4 },
+    list_item: { ...sheet.list_item, marginTop: 2, marginBottom: 2 },
     heading1: { ...sheet.heading1, marginTop: 0, marginBottom: 0 },
     heading2: { ...sheet.heading2, marginTop: 0, marginBottom: 0 },
     heading3: { ...sheet.heading3, marginTop: 0, marginBottom: 0 },
