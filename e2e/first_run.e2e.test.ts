@@ -124,8 +124,7 @@ describe('a new installation', () => {
     });
   });
 
-  // Waits for the language screen, a stand-in so far.
-  test.skip('reads the agreement in the language chosen from its globe button and goes on in it', async () => {
+  test('reads the agreement in the language chosen from its globe button and goes on in it', async () => {
     await withApp(rig, {}, async (page) => {
       await waitForAgreement(page, 'en');
       await page
@@ -145,8 +144,7 @@ describe('a new installation', () => {
   });
 });
 
-// Waits for the settings and appearance screens, stand-ins so far.
-test.skip('a user who follows a dark device gets the dark connect page, and back', async () => {
+test('a user who follows a dark device gets the dark connect page, and back', async () => {
   const t = (key: string) => text('en', key);
   await withApp(rig, { colorScheme: 'dark' }, async (page) => {
     await (await waitForAgreement(page, 'en')).click();
@@ -156,7 +154,7 @@ test.skip('a user who follows a dark device gets the dark connect page, and back
     await page.getByRole('button', { name: t('a11y.open_menu'), exact: true }).click();
     await page.getByText(t('settings.menu_title'), { exact: true }).click();
     await page.getByText(t('appearance.menu_title'), { exact: true }).click();
-    await page.getByText(t('appearance.system'), { exact: true }).click();
+    await page.getByRole('button', { name: t('appearance.system'), exact: true }).click();
     // The theme changes at once, on the appearance screen itself.
     await waitForScreen(page, 'dark');
     await goBack(page, 'en');

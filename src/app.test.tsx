@@ -80,17 +80,17 @@ describe('the route table', () => {
 
   it.each([
     ['/account', 'Account', 'placeholder-account'],
-    ['/appearance', 'Appearance', 'placeholder-appearance'],
+    ['/appearance', 'Appearance', 'appearance-page'],
     ['/agreement', 'User Agreement', 'doc-page'],
     ['/privacy', 'Privacy Policy', 'doc-page'],
     ['/help', 'Help', 'placeholder-help'],
-    ['/language', 'Language', 'placeholder-language'],
+    ['/language', 'Language', 'language-page'],
     ['/lines', 'Lines', 'placeholder-lines'],
     ['/orders', 'Orders', 'placeholder-orders'],
     ['/paymentMethods', 'Payment method', 'placeholder-paymentMethods'],
     ['/qrScan', 'Scan QR code', 'placeholder-qrScan'],
     ['/sessions', 'Devices', 'placeholder-sessions'],
-    ['/settings', 'Settings', 'placeholder-settings'],
+    ['/settings', 'Settings', 'settings-page'],
     ['/store', 'Store', 'placeholder-store'],
     ['/support', 'Support', 'placeholder-support'],
     ['/update', 'Version', 'placeholder-update'],
@@ -127,11 +127,11 @@ describe('the route table', () => {
     await renderUi(<App initPage={first} />, { strings: en });
     await open('stillmere://app/settings');
     await open('stillmere://app/nowhere');
-    expect(visible('placeholder-settings')).toBe(true);
+    expect(visible('settings-page')).toBe(true);
     // one back is enough: nothing was pushed for the unknown path
     await press(getByTestId('title-bar-back'));
     await flush();
-    expect(visible('placeholder-settings')).toBe(false);
+    expect(visible('settings-page')).toBe(false);
     expect(queryByTestId('title-bar-back')).toBeNull();
   });
 
@@ -144,7 +144,7 @@ describe('the route table', () => {
     await press(getByTestId('sign-in-guest'));
     await flush();
     expect(signUp).toHaveBeenCalledTimes(1);
-    expect(visible('placeholder-settings')).toBe(false);
+    expect(visible('settings-page')).toBe(false);
     expect(visible('placeholder-store')).toBe(false);
     getByText('first page');
     signUp.mockRestore();

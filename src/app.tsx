@@ -36,10 +36,13 @@ import { LoadingOverlayHost } from './components/loading_overlay';
 import { resolveLanguage } from './i18n';
 import { Developer } from './models/developer';
 import { Settings, type Appearance } from './models/settings';
+import { AppearancePage } from './pages/appearance_page';
 import { ConnectPage } from './pages/connect_page';
 import { DocPage } from './pages/doc_page';
+import { LanguagePage } from './pages/language_page';
 import { MePanelPlaceholder, PlaceholderPage } from './pages/placeholder_page';
 import { RootObserver } from './pages/root_observer';
+import { SettingsPage } from './pages/settings_page';
 import { SignInPage } from './pages/sign_in_page';
 import { AppTheme, type Brightness } from './theme/app_theme';
 import { ThemeProvider } from './theme/theme_context';
@@ -107,17 +110,17 @@ function NormalApplication() {
 /** The screens of the routes after "/"; screens that later versions bring are stand-ins. */
 const routeScreens: { [K in Exclude<RouteName, '/'>]: () => ReactElement } = {
   '/account': () => <PlaceholderPage route="/account" />,
-  '/appearance': () => <PlaceholderPage route="/appearance" />,
+  '/appearance': () => <AppearancePage />,
   '/agreement': () => <UserAgreementRoute />,
   '/privacy': () => <PrivacyPolicyRoute />,
   '/help': () => <PlaceholderPage route="/help" />,
-  '/language': () => <PlaceholderPage route="/language" />,
+  '/language': () => <LanguagePage />,
   '/lines': () => <PlaceholderPage route="/lines" />,
   '/orders': () => <PlaceholderPage route="/orders" />,
   '/paymentMethods': () => <PlaceholderPage route="/paymentMethods" />,
   '/qrScan': () => <PlaceholderPage route="/qrScan" />,
   '/sessions': () => <PlaceholderPage route="/sessions" />,
-  '/settings': () => <PlaceholderPage route="/settings" />,
+  '/settings': () => <SettingsPage />,
   '/signIn': () => <SignInRoute />,
   '/store': () => <PlaceholderPage route="/store" />,
   '/support': () => <PlaceholderPage route="/support" />,

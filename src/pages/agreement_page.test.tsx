@@ -70,13 +70,13 @@ it('opens the language screen, and a language chosen there reloads the page in i
   await showAgreement();
   await press(getByTestId('agreement-language'));
   await flush();
-  getByTestId('placeholder-language');
-
-  await act(async () => Settings.shared.setLanguage('es'));
+  await press(getByTestId('language-es'));
   await flush();
+  // the language screen redraws in the new language and stays open
+  getByText('Idioma', getByTestId('language-page'));
   await press(getByTestId('title-bar-back'));
   await flush();
-  expect(queryByTestId('placeholder-language')).toBeNull();
+  expect(queryByTestId('language-page')).toBeNull();
   const page = getByTestId('agreement-page');
   getByText('Acuerdo de usuario', page);
   getByText(firstLine('Estas condiciones se aplican a la app Brelvano'), page);

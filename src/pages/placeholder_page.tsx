@@ -37,17 +37,9 @@ export const placeholderPages = {
     titleKey: 'account.page_title',
     summary: 'Your account: linked e-mail, Telegram and Apple sign-ins, and deleting the account.',
   },
-  '/appearance': {
-    titleKey: 'appearance.page_title',
-    summary: 'Choose the appearance: follow the system, light or dark.',
-  },
   '/help': {
     titleKey: 'help.page_title',
     summary: 'The help document, with a button to the online support.',
-  },
-  '/language': {
-    titleKey: 'language.page_title',
-    summary: 'Choose the language, or follow the system.',
   },
   '/lines': {
     titleKey: 'line.page_title',
@@ -68,10 +60,6 @@ export const placeholderPages = {
   '/sessions': {
     titleKey: 'session.page_title',
     summary: 'The devices signed in to this account.',
-  },
-  '/settings': {
-    titleKey: 'settings.page_title',
-    summary: 'Version, appearance, language and the legal documents.',
   },
   '/store': {
     titleKey: 'store.page_title',
@@ -112,7 +100,7 @@ export function PlaceholderPage({ route }: { route: PlaceholderRoute }) {
 
 // ---- the side panel of the main screen ----
 
-const panelEntries: readonly { route: PlaceholderRoute; titleKey: string }[] = [
+const panelEntries: readonly { route: PlaceholderRoute | '/settings'; titleKey: string }[] = [
   { route: '/account', titleKey: 'account.menu_title' },
   { route: '/store', titleKey: 'store.menu_title' },
   { route: '/orders', titleKey: 'order.menu_title' },
