@@ -60,6 +60,7 @@ backend.on('exit', (code) => {
 // --clear: build settings are inlined, so a bundle cached by another export must not be reused.
 await run('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', outDir], {
   CI: '1',
+  EXPO_OFFLINE: '1',
   EXPO_PUBLIC_API_SCHEME: 'http',
 });
 await serveStatic();
