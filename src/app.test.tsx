@@ -85,13 +85,13 @@ describe('the route table', () => {
     ['/privacy', 'Privacy Policy', 'doc-page'],
     ['/help', 'Help', 'placeholder-help'],
     ['/language', 'Language', 'language-page'],
-    ['/lines', 'Lines', 'placeholder-lines'],
+    ['/lines', 'Lines', 'lines-page'],
     ['/orders', 'Orders', 'placeholder-orders'],
     ['/paymentMethods', 'Payment method', 'placeholder-paymentMethods'],
     ['/qrScan', 'Scan QR code', 'placeholder-qrScan'],
     ['/sessions', 'Devices', 'placeholder-sessions'],
     ['/settings', 'Settings', 'settings-page'],
-    ['/store', 'Store', 'placeholder-store'],
+    ['/store', 'Store', 'store-page'],
     ['/support', 'Support', 'placeholder-support'],
     ['/update', 'Version', 'placeholder-update'],
   ])('an app link to %s opens "%s" over the first screen', async (route, title, page) => {
@@ -145,7 +145,7 @@ describe('the route table', () => {
     await flush();
     expect(signUp).toHaveBeenCalledTimes(1);
     expect(visible('settings-page')).toBe(false);
-    expect(visible('placeholder-store')).toBe(false);
+    expect(visible('store-page')).toBe(false);
     getByText('first page');
     signUp.mockRestore();
   });

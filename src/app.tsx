@@ -40,10 +40,12 @@ import { AppearancePage } from './pages/appearance_page';
 import { ConnectPage } from './pages/connect_page';
 import { DocPage } from './pages/doc_page';
 import { LanguagePage } from './pages/language_page';
+import { LinesPage } from './pages/lines_page';
 import { MePanelPlaceholder, PlaceholderPage } from './pages/placeholder_page';
 import { RootObserver } from './pages/root_observer';
 import { SettingsPage } from './pages/settings_page';
 import { SignInPage } from './pages/sign_in_page';
+import { StorePage } from './pages/store_page';
 import { AppTheme, type Brightness } from './theme/app_theme';
 import { ThemeProvider } from './theme/theme_context';
 import { kAppScheme, setAppNavigator } from './utils/launch_url';
@@ -115,14 +117,14 @@ const routeScreens: { [K in Exclude<RouteName, '/'>]: () => ReactElement } = {
   '/privacy': () => <PrivacyPolicyRoute />,
   '/help': () => <PlaceholderPage route="/help" />,
   '/language': () => <LanguagePage />,
-  '/lines': () => <PlaceholderPage route="/lines" />,
+  '/lines': () => <LinesPage />,
   '/orders': () => <PlaceholderPage route="/orders" />,
   '/paymentMethods': () => <PlaceholderPage route="/paymentMethods" />,
   '/qrScan': () => <PlaceholderPage route="/qrScan" />,
   '/sessions': () => <PlaceholderPage route="/sessions" />,
   '/settings': () => <SettingsPage />,
   '/signIn': () => <SignInRoute />,
-  '/store': () => <PlaceholderPage route="/store" />,
+  '/store': () => <StorePage />,
   '/support': () => <PlaceholderPage route="/support" />,
   '/update': () => <PlaceholderPage route="/update" />,
 };

@@ -41,10 +41,6 @@ export const placeholderPages = {
     titleKey: 'help.page_title',
     summary: 'The help document, with a button to the online support.',
   },
-  '/lines': {
-    titleKey: 'line.page_title',
-    summary: 'The server lines with their latencies, and the route mode.',
-  },
   '/orders': {
     titleKey: 'order.page_title',
     summary: 'The orders of this account and their status.',
@@ -60,10 +56,6 @@ export const placeholderPages = {
   '/sessions': {
     titleKey: 'session.page_title',
     summary: 'The devices signed in to this account.',
-  },
-  '/store': {
-    titleKey: 'store.page_title',
-    summary: 'The products of the current payment method, and paying for one.',
   },
   '/support': {
     titleKey: 'support.page_title',
@@ -100,7 +92,10 @@ export function PlaceholderPage({ route }: { route: PlaceholderRoute }) {
 
 // ---- the side panel of the main screen ----
 
-const panelEntries: readonly { route: PlaceholderRoute | '/settings'; titleKey: string }[] = [
+const panelEntries: readonly {
+  route: PlaceholderRoute | '/settings' | '/store';
+  titleKey: string;
+}[] = [
   { route: '/account', titleKey: 'account.menu_title' },
   { route: '/store', titleKey: 'store.menu_title' },
   { route: '/orders', titleKey: 'order.menu_title' },

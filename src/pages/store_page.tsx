@@ -1,0 +1,357 @@
+// The store: the banners and products of the current payment method, one
+// product selected, the pay button for it, and the ways to the orders and the
+// other payment methods. The page keeps only the selection; everything else
+// is read from the stored payment methods on every build, and the outcome of
+// a purchase is shown by the root observer, not here.
+import { StackActions } from '@react-navigation/native';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import {
+  Image,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+  type StyleProp,
+  type TextStyle,
+} from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { AppButton } from '../components/controls';
+import { ExpandableScrollView, FlexibleGap } from '../components/expandable_scroll_view';
+import { AppIcon } from '../components/icons';
+import { StoreBannerCarousel } from '../components/store_banner_carousel';
+import { TitleBarButton, useOptionalNavigation } from '../components/title_bar';
+import { UnavailableView } from '../components/unavailable_view';
+import { Spinner } from '../components/widgets';
+import type { ScreenContext } from '../models/checkout';
+import { PaymentMethod, paymentKindOf } from '../models/payment_method';
+import { Product } from '../models/product';
+import { iapPrice } from '../models/product_iap';
+import { AppButtonStyles, AppColors } from '../theme/app_theme';
+import { useAppTheme } from '../theme/theme_context';
+import { useStream } from '../utils/value_stream';
+import { showRequestError } from '../utils/utils';
+import { usePageMargins } from './placeholder_page';
+
+// Images cannot be required by a runtime name, so the backend's icon names map here.
+const methodIcons: Readonly<Record<string, ImageSourcePropType>> = {
+  'icon-store.png': require('../../assets/images/icon-store.png') as ImageSourcePropType,
+  'icon-card.png': require('../../assets/images/icon-card.png') as ImageSourcePropType,
+  'icon-web.png': require('../../assets/images/icon-web.png') as ImageSourcePropType,
+  'icon-voucher.png': require('../../assets/images/icon-voucher.png') as ImageSourcePropType,
+};
+
+const payIconEdge = 24;
+const checkEdge = 26;
+
+// ---- price ----
+
+type PlatformPrice = { productId: string; text: string | null };
+
+/** The product's price: the platform store's for in-app methods, else the display price. */
+export function PriceText({ product, style }: { product: Product; style?: StyleProp<TextStyle> }) {
+  const method = PaymentMethod.current;
+  const inApp = method !== null && paymentKindOf(method.id) === 'iap';
+  const [platform, setPlatform] = useState<PlatformPrice | null>(null);
+
+  useEffect(() => {
+    if (!inApp) return;
+    let live = true;
+    iapPrice(product).then(
+      (text) => live && setPlatform({ productId: product.id, text }),
+      () => live && setPlatform({ productId: product.id, text: null }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [inApp, product]);
+
+  const flat = StyleSheet.flatten(style);
+  if (!inApp) return <Text style={style}>{product.price}</Text>;
+  const known = platform?.productId === product.id ? platform : null;
+  if (known) return <Text style={style}>{known.text ?? product.price}</Text>;
+  return (
+    <View style={styles.row}>
+      <Text style={style}>{product.price}</Text>
+      <Spinner color={flat?.color as string | undefined} size={flat?.fontSize} />
+    </View>
+  );
+}
+
+// ---- product card ----
+
+export function ProductItem({
+  product,
+  selected,
+  onPress,
+}: {
+  product: Product;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const theme = useAppTheme();
+  const lt = theme.listTile;
+  const primary = theme.colorScheme.primary;
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      aria-selected={selected}
+      testID={`store-product-${product.id}`}
+      style={({ pressed }) => [
+        styles.row,
+        {
+          minHeight: lt.minHeight,
+          paddingHorizontal: lt.paddingHorizontal,
+          paddingVertical: lt.minVerticalPadding,
+          borderRadius: lt.borderRadius,
+          backgroundColor: pressed ? theme.highlightColor : lt.backgroundColor,
+          // the border is always there so that selecting does not shift the content
+          borderWidth: 2,
+          borderColor: selected ? primary : AppColors.transparent,
+        },
+      ]}
+    >
+      <View style={styles.fill}>
+        <Text style={lt.titleStyle}>{product.title}</Text>
+        <View style={styles.price}>
+          <PriceText product={product} style={[lt.subtitleStyle, { color: primary }]} />
+        </View>
+        {selected && product.subtitle !== null ? (
+          <Text style={[lt.subtitleStyle, styles.subtitle]}>{product.subtitle}</Text>
+        ) : null}
+      </View>
+      <View style={{ marginLeft: lt.titleGap }}>
+        {selected ? (
+          <AppIcon name="checkCircleFilled" size={checkEdge} color={primary} />
+        ) : (
+          <View style={styles.check} />
+        )}
+      </View>
+    </Pressable>
+  );
+}
+
+// ---- title bar ----
+
+/** The page's title bar with its one text action on the right. */
+function StoreTitleBar({ onOrders }: { onOrders: () => void }) {
+  const theme = useAppTheme();
+  const { t } = useTranslation();
+  const navigation = useOptionalNavigation();
+  const insets = useContext(SafeAreaInsetsContext);
+  const bar = theme.appBar;
+  const side = { minWidth: bar.height * 2 };
+  return (
+    <View
+      style={{
+        paddingTop: insets?.top ?? 0,
+        paddingLeft: insets?.left ?? 0,
+        paddingRight: insets?.right ?? 0,
+        backgroundColor: bar.backgroundColor,
+      }}
+      accessibilityRole="header"
+    >
+      <View style={[styles.row, { height: bar.height, paddingHorizontal: bar.actionsPadding }]}>
+        <View style={[styles.row, side]}>
+          {navigation?.canGoBack() ? (
+            <TitleBarButton
+              onPress={() => navigation.goBack()}
+              accessibilityLabel={t('a11y.back')}
+              testID="title-bar-back"
+            >
+              <AppIcon name="chevronBack" size={bar.iconSize} color={bar.foregroundColor} />
+            </TitleBarButton>
+          ) : null}
+        </View>
+        <Text style={[bar.titleStyle, styles.title]} numberOfLines={1}>
+          {t('store.page_title')}
+        </Text>
+        <View style={[styles.row, side, styles.end]}>
+          <AppButton
+            buttonStyle={AppButtonStyles.navBarText(theme)}
+            label={t('order.menu_title')}
+            onPress={onOrders}
+            testID="store-orders"
+          />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+// ---- the page ----
+
+/** What a pull runs: a fresh list (which rebuilds the page), or the failure in the overlay. */
+export async function refreshPaymentMethods(): Promise<void> {
+  try {
+    await PaymentMethod.refresh();
+  } catch (e) {
+    // the page stays as it was
+    showRequestError(e);
+  }
+}
+
+export function StorePage() {
+  const theme = useAppTheme();
+  const { t } = useTranslation();
+  const navigation = useOptionalNavigation();
+  const margins = usePageMargins();
+  const insets = useContext(SafeAreaInsetsContext);
+  // every refresh and choice of method publishes here, which rebuilds the page
+  useStream(PaymentMethod.currentStream);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(true);
+  const context = useRef<ScreenContext>({
+    get mounted() {
+      return mounted.current;
+    },
+  });
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const methods = PaymentMethod.all;
+  const method = PaymentMethod.current;
+  const products = Product.all;
+  // the same product id stays selected across refreshes and methods, else the first
+  const selected = products.find((p) => p.id === selectedId) ?? products[0] ?? null;
+  if ((selected?.id ?? null) !== selectedId) setSelectedId(selected?.id ?? null);
+
+  const open = (route: string) => navigation?.dispatch(StackActions.push(route));
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    await refreshPaymentMethods();
+    if (mounted.current) setRefreshing(false);
+  }, []);
+
+  const payStyle = AppButtonStyles.prominent(theme);
+  const payColor = payStyle.foregroundColor({
+    pressed: false,
+    focused: false,
+    hovered: false,
+    disabled: false,
+  });
+  const iconSource = method?.icon ? methodIcons[method.icon] : undefined;
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]} testID="store-page">
+      <StoreTitleBar onOrders={() => open('/orders')} />
+      <ExpandableScrollView
+        style={styles.fill}
+        contentContainerStyle={margins}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void refresh()}
+            tintColor={theme.colorScheme.primary}
+            colors={[theme.colorScheme.primary]}
+          />
+        }
+        testID="store-list"
+      >
+        {method && method.banners.length > 0 ? (
+          <StoreBannerCarousel key={method.id} banners={method.banners} />
+        ) : null}
+        {products.length > 0 ? (
+          <View style={styles.products}>
+            {products.map((p) => (
+              <ProductItem
+                key={p.id}
+                product={p}
+                selected={p.id === selected?.id}
+                onPress={() => setSelectedId(p.id)}
+              />
+            ))}
+          </View>
+        ) : (
+          [
+            <FlexibleGap key="above" flex={10} />,
+            <UnavailableView key="empty" icon="tray" text={t('store.empty_products')} />,
+            <FlexibleGap key="below" flex={12} />,
+          ]
+        )}
+      </ExpandableScrollView>
+      {selected !== null || methods.length >= 2 ? (
+        <View
+          style={[
+            margins,
+            {
+              gap: theme.metrics.drawerInset,
+              paddingTop: theme.metrics.drawerInset,
+              paddingBottom: theme.metrics.drawerInset + (insets?.bottom ?? 0),
+            },
+          ]}
+        >
+          {selected !== null ? (
+            <AppButton
+              kind="prominent"
+              onPress={() => void selected.buy(context.current)}
+              testID="store-pay"
+            >
+              <View style={[styles.row, { gap: payStyle.iconGap }]}>
+                {iconSource ? (
+                  <Image
+                    source={iconSource}
+                    style={styles.payIcon}
+                    resizeMode="contain"
+                    testID="store-pay-icon"
+                  />
+                ) : (
+                  <AppIcon name="paid" size={payIconEdge} color={payColor} />
+                )}
+                <View style={[styles.row, styles.payLabel]}>
+                  <Text style={[payStyle.textStyle, { color: payColor }]}>
+                    {t('store.apply_pay')}
+                  </Text>
+                  <PriceText product={selected} style={[payStyle.textStyle, { color: payColor }]} />
+                </View>
+              </View>
+            </AppButton>
+          ) : null}
+          {methods.length >= 2 ? (
+            <AppButton
+              kind="text"
+              style={styles.others}
+              onPress={() => open('/paymentMethods')}
+              testID="store-other-methods"
+            >
+              <View style={styles.row}>
+                <Text style={[theme.textButton.textStyle, { color: theme.colorScheme.primary }]}>
+                  {method?.others ?? t('payment_method.menu_title')}
+                </Text>
+                <AppIcon
+                  name="chevronForward"
+                  size={theme.metrics.iconSize}
+                  color={theme.colorScheme.primary}
+                />
+              </View>
+            </AppButton>
+          ) : null}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  end: { justifyContent: 'flex-end' },
+  title: { flex: 1, textAlign: 'center' },
+  price: { marginTop: 4 },
+  subtitle: { marginTop: 12 },
+  check: { width: checkEdge, height: checkEdge },
+  products: { gap: 12 },
+  payIcon: { height: payIconEdge, width: payIconEdge },
+  payLabel: { gap: 8 },
+  others: { alignSelf: 'center' },
+});
