@@ -10,6 +10,7 @@ import { LoadingOverlay } from './components/loading_overlay';
 import { initI18n, resetI18nForTests } from './i18n';
 import { Developer } from './models/developer';
 import { Device } from './models/device';
+import { Order } from './models/order';
 import { Settings } from './models/settings';
 import { User } from './models/user';
 import { Version } from './models/version';
@@ -45,6 +46,8 @@ beforeEach(async () => {
   await Device.ensureInitialized();
   await Version.ensureInitialized();
   resetLaunchUrlForTests();
+  // the orders page loads on opening, and there is no backend here
+  jest.spyOn(Order, 'all').mockResolvedValue([]);
 });
 
 afterEach(() => {
@@ -86,13 +89,13 @@ describe('the route table', () => {
     ['/help', 'Help', 'placeholder-help'],
     ['/language', 'Language', 'language-page'],
     ['/lines', 'Lines', 'lines-page'],
-    ['/orders', 'Orders', 'placeholder-orders'],
-    ['/paymentMethods', 'Payment method', 'placeholder-paymentMethods'],
+    ['/orders', 'Orders', 'orders-page'],
+    ['/paymentMethods', 'Payment method', 'payment-methods-page'],
     ['/qrScan', 'Scan QR code', 'placeholder-qrScan'],
-    ['/sessions', 'Devices', 'placeholder-sessions'],
+    ['/sessions', 'Devices', 'sessions-page'],
     ['/settings', 'Settings', 'settings-page'],
     ['/store', 'Store', 'store-page'],
-    ['/support', 'Support', 'placeholder-support'],
+    ['/support', 'Support', 'support-page'],
     ['/update', 'Version', 'placeholder-update'],
   ])('an app link to %s opens "%s" over the first screen', async (route, title, page) => {
     await renderUi(<App initPage={first} />, { strings: en });

@@ -39,13 +39,19 @@ import { Settings, type Appearance } from './models/settings';
 import { AppearancePage } from './pages/appearance_page';
 import { ConnectPage } from './pages/connect_page';
 import { DocPage } from './pages/doc_page';
+import { EmailRoute, kEmailRoute, type EmailRouteParams } from './pages/email_page';
 import { LanguagePage } from './pages/language_page';
 import { LinesPage } from './pages/lines_page';
-import { MePanelPlaceholder, PlaceholderPage } from './pages/placeholder_page';
+import { MePage } from './pages/me_page';
+import { OrdersPage } from './pages/orders_page';
+import { PaymentMethodsPage } from './pages/payment_methods_page';
+import { PlaceholderPage } from './pages/placeholder_page';
 import { RootObserver } from './pages/root_observer';
+import { SessionsPage } from './pages/sessions_page';
 import { SettingsPage } from './pages/settings_page';
 import { SignInPage } from './pages/sign_in_page';
 import { StorePage } from './pages/store_page';
+import { SupportPage } from './pages/support_page';
 import { AppTheme, type Brightness } from './theme/app_theme';
 import { ThemeProvider } from './theme/theme_context';
 import { kAppScheme, setAppNavigator } from './utils/launch_url';
@@ -81,7 +87,8 @@ export const kRouteNames = [
 ] as const;
 
 export type RouteName = (typeof kRouteNames)[number];
-type RouteParams = { [K in RouteName]: undefined };
+// Screens pushed with arguments by their callers; app links do not reach them.
+type RouteParams = { [K in RouteName]: undefined } & { [kEmailRoute]: EmailRouteParams };
 
 const Stack = createNativeStackNavigator<RouteParams>();
 
@@ -104,7 +111,7 @@ function PrivacyPolicyRoute() {
 function NormalApplication() {
   return (
     <RootObserver>
-      <ConnectPage sidePanel={(close) => <MePanelPlaceholder close={close} />} />
+      <ConnectPage sidePanel={(close) => <MePage close={close} />} />
     </RootObserver>
   );
 }
@@ -118,14 +125,14 @@ const routeScreens: { [K in Exclude<RouteName, '/'>]: () => ReactElement } = {
   '/help': () => <PlaceholderPage route="/help" />,
   '/language': () => <LanguagePage />,
   '/lines': () => <LinesPage />,
-  '/orders': () => <PlaceholderPage route="/orders" />,
-  '/paymentMethods': () => <PlaceholderPage route="/paymentMethods" />,
+  '/orders': () => <OrdersPage />,
+  '/paymentMethods': () => <PaymentMethodsPage />,
   '/qrScan': () => <PlaceholderPage route="/qrScan" />,
-  '/sessions': () => <PlaceholderPage route="/sessions" />,
+  '/sessions': () => <SessionsPage />,
   '/settings': () => <SettingsPage />,
   '/signIn': () => <SignInRoute />,
   '/store': () => <StorePage />,
-  '/support': () => <PlaceholderPage route="/support" />,
+  '/support': () => <SupportPage />,
   '/update': () => <PlaceholderPage route="/update" />,
 };
 
@@ -353,6 +360,7 @@ function Shell({ initPage, theme }: { initPage?: ReactElement; theme: AppTheme }
               {routeScreens[name as Exclude<RouteName, '/'>]}
             </Stack.Screen>
           ))}
+        <Stack.Screen name={kEmailRoute} component={EmailRoute} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -1,7 +1,9 @@
 // Plugs the support conversation into the global refresh, the root
-// observer's refresh and the reaction to a change of the signed-in user.
+// observer's refresh, the reaction to a change of the signed-in user and the
+// connect page's unread dot.
 import { startupHooks } from './main';
 import { Support } from './models/support';
+import { connectPageHooks } from './pages/connect_page';
 
 let installed = false;
 
@@ -11,4 +13,5 @@ export function installSupportHooks(): void {
   installed = true;
   startupHooks.supportRefresh = () => Support.shared.refresh();
   startupHooks.supportReset = () => Support.shared.reset();
+  connectPageHooks.supportUnread = () => Support.shared.unreadStream;
 }

@@ -1,18 +1,14 @@
 // Stand-ins for the screens that later versions bring, each saying what it
 // will be, so that every route of the table opens something; and the page
 // margins that the application's own pages share.
-import { StackActions } from '@react-navigation/native';
-import { useContext, type ReactNode } from 'react';
+import { useContext } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { ListTile } from '../components/controls';
 import { ExpandableScrollView, FlexibleGap } from '../components/expandable_scroll_view';
-import { ListTileGroup } from '../components/list_group';
-import { PageTitleBar, useOptionalNavigation } from '../components/title_bar';
+import { PageTitleBar } from '../components/title_bar';
 import { UnavailableView } from '../components/unavailable_view';
-import { Widgets } from '../components/widgets';
 import { useAppTheme } from '../theme/theme_context';
 
 // The error page still takes the title bar from here.
@@ -41,21 +37,9 @@ export const placeholderPages = {
     titleKey: 'help.page_title',
     summary: 'The help document, with a button to the online support.',
   },
-  '/orders': {
-    titleKey: 'order.page_title',
-    summary: 'The orders of this account and their status.',
-  },
-  '/paymentMethods': {
-    titleKey: 'payment_method.page_title',
-    summary: 'Choose how to pay in the store.',
-  },
   '/qrScan': {
     titleKey: 'qr_auth.scan_page_title',
     summary: 'Scan the QR code another device shows, to sign it in.',
-  },
-  '/sessions': {
-    titleKey: 'session.page_title',
-    summary: 'The devices signed in to this account.',
   },
   '/support': {
     titleKey: 'support.page_title',
@@ -87,58 +71,6 @@ export function PlaceholderPage({ route }: { route: PlaceholderRoute }) {
         <FlexibleGap flex={12} />
       </ExpandableScrollView>
     </View>
-  );
-}
-
-// ---- the side panel of the main screen ----
-
-const panelEntries: readonly {
-  route: PlaceholderRoute | '/settings' | '/store';
-  titleKey: string;
-}[] = [
-  { route: '/account', titleKey: 'account.menu_title' },
-  { route: '/store', titleKey: 'store.menu_title' },
-  { route: '/orders', titleKey: 'order.menu_title' },
-  { route: '/sessions', titleKey: 'session.menu_title' },
-  { route: '/help', titleKey: 'help.menu_title' },
-  { route: '/settings', titleKey: 'settings.menu_title' },
-];
-
-/**
- * Stand-in for the "me" side panel (account summary, entries, version): for
- * now the entries alone, so the screens behind them can be reached.
- */
-export function MePanelPlaceholder({ close }: { close: () => void }): ReactNode {
-  const theme = useAppTheme();
-  const { t } = useTranslation();
-  const navigation = useOptionalNavigation();
-  const insets = useContext(SafeAreaInsetsContext);
-  const inset = theme.metrics.drawerInset;
-  const open = (route: string) => {
-    close();
-    navigation?.dispatch(StackActions.push(route));
-  };
-  return (
-    <ScrollView
-      showsVerticalScrollIndicator={false}
-      contentContainerStyle={{
-        paddingTop: (insets?.top ?? 0) + theme.metrics.sectionSpacing,
-        paddingHorizontal: inset,
-        gap: theme.metrics.sectionSpacing,
-      }}
-      testID="me-panel"
-    >
-      <ListTileGroup>
-        {panelEntries.map((e) => (
-          <ListTile
-            key={e.route}
-            title={t(e.titleKey)}
-            trailing={Widgets.disclosure()}
-            onPress={() => open(e.route)}
-          />
-        ))}
-      </ListTileGroup>
-    </ScrollView>
   );
 }
 

@@ -7,6 +7,7 @@ import { App } from '../app';
 import en from '../../assets/locales/en.json';
 import { LoadingOverlay } from '../components/loading_overlay';
 import { Checkout } from '../models/checkout';
+import { Order } from '../models/order';
 import { kCurrPaymentMethodId, kPaymentMethods, PaymentMethod } from '../models/payment_method';
 import { Product } from '../models/product';
 import * as iap from '../models/product_iap';
@@ -174,9 +175,11 @@ describe('its buttons', () => {
   });
 
   it.each([
-    ['store-orders', 'placeholder-orders'],
-    ['store-other-methods', 'placeholder-paymentMethods'],
+    ['store-orders', 'orders-page'],
+    ['store-other-methods', 'payment-methods-page'],
   ])('%s opens %s, and back returns', async (button, page) => {
+    // the orders page loads on opening
+    jest.spyOn(Order, 'all').mockResolvedValue([]);
     await store([web, card]);
     await showStore();
     await press(getByTestId(button));

@@ -13,7 +13,6 @@ import {
   StyleSheet,
   Text,
   View,
-  type ImageSourcePropType,
   type StyleProp,
   type TextStyle,
 } from 'react-native';
@@ -22,6 +21,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { AppButton } from '../components/controls';
 import { ExpandableScrollView, FlexibleGap } from '../components/expandable_scroll_view';
 import { AppIcon } from '../components/icons';
+import { paymentIcon } from '../components/payment_icons';
 import { StoreBannerCarousel } from '../components/store_banner_carousel';
 import { TitleBarButton, useOptionalNavigation } from '../components/title_bar';
 import { UnavailableView } from '../components/unavailable_view';
@@ -35,14 +35,6 @@ import { useAppTheme } from '../theme/theme_context';
 import { useStream } from '../utils/value_stream';
 import { showRequestError } from '../utils/utils';
 import { usePageMargins } from './placeholder_page';
-
-// Images cannot be required by a runtime name, so the backend's icon names map here.
-const methodIcons: Readonly<Record<string, ImageSourcePropType>> = {
-  'icon-store.png': require('../../assets/images/icon-store.png') as ImageSourcePropType,
-  'icon-card.png': require('../../assets/images/icon-card.png') as ImageSourcePropType,
-  'icon-web.png': require('../../assets/images/icon-web.png') as ImageSourcePropType,
-  'icon-voucher.png': require('../../assets/images/icon-voucher.png') as ImageSourcePropType,
-};
 
 const payIconEdge = 24;
 const checkEdge = 26;
@@ -240,7 +232,7 @@ export function StorePage() {
     hovered: false,
     disabled: false,
   });
-  const iconSource = method?.icon ? methodIcons[method.icon] : undefined;
+  const iconSource = paymentIcon(method?.icon);
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]} testID="store-page">

@@ -1,0 +1,141 @@
+// The page that links an e-mail address to the account or changes it. The
+// caller says what to do with the proved address (its completion action);
+// the page closes itself once that is done. It is pushed with that action,
+// so it is not among the routes that app links can open.
+import { StackActions, useRoute } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { StyleSheet, View } from 'react-native';
+
+import { AppButton } from '../components/controls';
+import { EmailVCodeController, EmailVCodeField } from '../components/email_vcode_field';
+import { ExpandableScrollView } from '../components/expandable_scroll_view';
+import { PageTitleBar, useOptionalNavigation, type AnyNavigation } from '../components/title_bar';
+import { User } from '../models/user';
+import { useAppTheme } from '../theme/theme_context';
+import { useStream } from '../utils/value_stream';
+import { usePageMargins } from './placeholder_page';
+
+export interface EmailPageProps {
+  /** Uses the proved address and code; completes once the backend accepted them. */
+  onDone: (email: string, code: string) => Promise<void>;
+}
+
+function storedUser(): User | null {
+  try {
+    return User.me;
+  } catch {
+    return null;
+  }
+}
+
+export function EmailPage({ onDone }: EmailPageProps) {
+  const theme = useAppTheme();
+  const { t } = useTranslation();
+  const navigation = useOptionalNavigation();
+  const margins = usePageMargins();
+  const [controller] = useState(() => new EmailVCodeController());
+  const user = useStream(User.updateStream, null) ?? storedUser();
+  const leaving = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      controller.dispose();
+    };
+  }, [controller]);
+
+  // While the address is being used, back does not leave the page.
+  useEffect(() => {
+    if (!navigation) return;
+    const nav = navigation as unknown as {
+      addListener(type: 'beforeRemove', cb: (e: { preventDefault(): void }) => void): () => void;
+    };
+    return nav.addListener('beforeRemove', (e) => {
+      if (controller.busy.value && !leaving.current) e.preventDefault();
+    });
+  }, [navigation, controller]);
+
+  const linked = user?.email ?? null;
+  const apply = () =>
+    void controller.submit(async (email, code) => {
+      await onDone(email, code);
+      if (!mounted.current) return;
+      leaving.current = true;
+      if (navigation?.canGoBack()) navigation.goBack();
+    });
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]} testID="email-page">
+      <PageTitleBar title={t(linked !== null ? 'email.page_title_change' : 'email.page_title')} />
+      <ExpandableScrollView style={styles.fill} contentContainerStyle={margins}>
+        <EmailVCodeField
+          controller={controller}
+          footer={linked !== null ? t('email.current', { email: linked }) : undefined}
+          builder={(isBusy, group) => (
+            <View style={{ gap: theme.metrics.sectionSpacing }}>
+              {group}
+              <AppButton
+                kind="prominent"
+                loading={isBusy}
+                label={t(linked !== null ? 'email.apply_change' : 'email.apply_link')}
+                onPress={apply}
+                testID="email-apply"
+              />
+            </View>
+          )}
+        />
+      </ExpandableScrollView>
+    </View>
+  );
+}
+
+// ---- pushing the page ----
+
+/** The stack screen name of the e-mail page. */
+export const kEmailRoute = '/email';
+
+export interface EmailRouteParams {
+  /** Which pushed page's arguments to take. */
+  ticket: number;
+}
+
+// The completion actions of pushed pages, kept out of the navigation state
+// (which holds only plain data).
+const pending = new Map<number, EmailPageProps>();
+let nextTicket = 1;
+
+/** Pushes the e-mail page with its completion action. */
+export function pushEmailPage(navigation: AnyNavigation, props: EmailPageProps): void {
+  const ticket = nextTicket++;
+  pending.set(ticket, props);
+  navigation.dispatch(StackActions.push(kEmailRoute, { ticket } satisfies EmailRouteParams));
+}
+
+/** The stack screen of the e-mail page: the arguments its pusher left. */
+export function EmailRoute() {
+  const route = useRoute();
+  const ticket = (route.params as Partial<EmailRouteParams> | undefined)?.ticket;
+  const [props] = useState(() => (ticket === undefined ? undefined : pending.get(ticket)));
+  const navigation = useOptionalNavigation();
+
+  useEffect(() => {
+    if (ticket === undefined) return;
+    return () => {
+      pending.delete(ticket);
+    };
+  }, [ticket]);
+
+  // without its arguments (nothing pushed it) the page has nothing to do
+  useEffect(() => {
+    if (!props && navigation?.canGoBack()) navigation.goBack();
+  }, [props, navigation]);
+
+  return props ? <EmailPage onDone={props.onDone} /> : null;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -1,0 +1,265 @@
+// The devices screen: the devices signed in to the account (this one first),
+// the free slots left, and signing other devices out. The scan button leads
+// to the QR scanner that lets a new device join.
+import { StackActions } from '@react-navigation/native';
+import { isAxiosError } from 'axios';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import Svg, { Path } from 'react-native-svg';
+
+import { ListTile } from '../components/controls';
+import { Dialogs } from '../components/dialogs';
+import { AppIcon } from '../components/icons';
+import { ListTileGroup } from '../components/list_group';
+import { RefreshList } from '../components/refresh_list';
+import { TitleBarButton, useOptionalNavigation } from '../components/title_bar';
+import { Widgets } from '../components/widgets';
+import { Session } from '../models/session';
+import { User } from '../models/user';
+import { useAppTheme } from '../theme/theme_context';
+import { Overlay } from '../utils/overlay';
+import { ReadableDateTime, showRequestError } from '../utils/utils';
+import { useStream } from '../utils/value_stream';
+import { usePageMargins } from './placeholder_page';
+
+// Viewfinder corners around a small QR code, on the 24 x 24 icon grid.
+const scanGlyph =
+  'M3 8 V3 H8 M16 3 H21 V8 M21 16 V21 H16 M8 21 H3 V16 ' +
+  'M7.5 7.5 H11 V11 H7.5 Z M13 7.5 H16.5 V11 H13 Z M7.5 13 H11 V16.5 H7.5 Z M13 13 H16.5 V16.5';
+
+function ScanIcon({ size, color }: { size: number; color: string }) {
+  return (
+    <View
+      style={{ width: size, height: size }}
+      testID="icon-scan"
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      <Svg width={size} height={size} viewBox="0 0 24 24">
+        <Path
+          d={scanGlyph}
+          fill="none"
+          stroke={color}
+          strokeWidth={2}
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        />
+      </Svg>
+    </View>
+  );
+}
+
+/** Newest first by opening time, then this device moved to the top. */
+export function orderSessions(sessions: readonly Session[]): Session[] {
+  const byNewest = [...sessions].sort((a, b) => b.created.getTime() - a.created.getTime());
+  return [...byNewest.filter((s) => s.isCurrent), ...byNewest.filter((s) => !s.isCurrent)];
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The title bar with the scan button on the right. */
+function SessionsTitleBar({ onScan }: { onScan: () => void }) {
+  const theme = useAppTheme();
+  const { t } = useTranslation();
+  const navigation = useOptionalNavigation();
+  const insets = useContext(SafeAreaInsetsContext);
+  const bar = theme.appBar;
+  const side = { minWidth: bar.height };
+  return (
+    <View
+      style={{
+        paddingTop: insets?.top ?? 0,
+        paddingLeft: insets?.left ?? 0,
+        paddingRight: insets?.right ?? 0,
+        backgroundColor: bar.backgroundColor,
+      }}
+      accessibilityRole="header"
+    >
+      <View style={[styles.row, { height: bar.height, paddingHorizontal: bar.actionsPadding }]}>
+        <View style={[styles.row, side]}>
+          {navigation?.canGoBack() ? (
+            <TitleBarButton
+              onPress={() => navigation.goBack()}
+              accessibilityLabel={t('a11y.back')}
+              testID="title-bar-back"
+            >
+              <AppIcon name="chevronBack" size={bar.iconSize} color={bar.foregroundColor} />
+            </TitleBarButton>
+          ) : null}
+        </View>
+        <Text style={[bar.titleStyle, styles.title]} numberOfLines={1}>
+          {t('session.page_title')}
+        </Text>
+        <View style={[styles.row, side, styles.end]}>
+          <TitleBarButton
+            onPress={onScan}
+            accessibilityLabel={t('qr_auth.scan_tooltip')}
+            testID="sessions-scan"
+          >
+            <ScanIcon size={bar.iconSize} color={bar.foregroundColor} />
+          </TitleBarButton>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+/** The tips under the list, with the support link in the last paragraph. */
+function SessionTips({ max, onSupport }: { max: number; onSupport: () => void }) {
+  const theme = useAppTheme();
+  const { t } = useTranslation();
+  const mark = '\u0000';
+  const [before, ...rest] = t('session.tips_more_devices', { support: mark }).split(mark);
+  const head = [
+    `${t('session.tips_max', { max: String(max) })}\n${t('session.tips_privacy')}`,
+    t('session.tips_scan'),
+    before,
+  ].join('\n\n');
+  return (
+    <Text
+      style={[theme.textStyles.footnote, { color: theme.colors.secondaryLabel }]}
+      testID="sessions-tips"
+    >
+      {head}
+      {rest.length > 0 ? (
+        <Text
+          style={{ color: theme.colorScheme.primary }}
+          onPress={onSupport}
+          accessibilityRole="link"
+          testID="sessions-support"
+        >
+          {t('help.online_support')}
+        </Text>
+      ) : null}
+      {rest.join('')}
+    </Text>
+  );
+}
+
+export function SessionsPage() {
+  const theme = useAppTheme();
+  const { t } = useTranslation();
+  const navigation = useOptionalNavigation();
+  const margins = usePageMargins();
+  const user = useStream(User.updateStream) ?? null;
+  // The kept list; each new one remounts the refresh list so that it shows it.
+  const [kept, setKept] = useState<{ list: Session[]; generation: number } | null>(null);
+  const mounted = useRef(true);
+
+  const keep = useCallback((list: Session[]) => {
+    if (mounted.current) setKept((k) => ({ list, generation: (k?.generation ?? 0) + 1 }));
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void (async () => {
+      try {
+        keep(await Session.all());
+      } catch {
+        // a failed first load leaves the loading state until the user pulls
+      }
+    })();
+    return () => {
+      mounted.current = false;
+    };
+  }, [keep]);
+
+  const load = useCallback(() => Session.all(), []);
+  const push = (route: string) => navigation?.dispatch(StackActions.push(route));
+
+  const signOut = async (session: Session) => {
+    const confirmed = await Dialogs.showConfirm(
+      t('message.session_sign_out.apply'),
+      t('message.session_sign_out.title', { name: session.name }),
+      { content: t('message.session_sign_out.content') },
+    );
+    if (!confirmed) return;
+    Overlay.show(t('general.loading'));
+    try {
+      await session.signOut();
+      const list = await Session.all();
+      Overlay.dismiss();
+      keep(list);
+    } catch (e) {
+      if (isAxiosError(e)) showRequestError(e);
+      else Overlay.error(errorText(e));
+    }
+  };
+
+  const limit = user?.activeTokenLimit ?? 0;
+  const secondaryTitle = [theme.listTile.titleStyle, { color: theme.colors.secondaryLabel }];
+
+  const build = (items: readonly Session[]) => {
+    const sessions = orderSessions(items);
+    const free = Math.max(0, limit - sessions.length);
+    return (
+      <ListTileGroup
+        hasLeading
+        footer={
+          <SessionTips max={Math.max(sessions.length, limit)} onSupport={() => push('/support')} />
+        }
+      >
+        {sessions.map((s, i) =>
+          s.isCurrent ? (
+            <ListTile
+              key={s.id}
+              leading={String(i + 1)}
+              title={s.name}
+              trailing={t('session.this_device')}
+              testID={`session-${s.id}`}
+            />
+          ) : (
+            <ListTile
+              key={s.id}
+              leading={String(i + 1)}
+              title={s.name}
+              subtitle={t('session.last_active_time', {
+                time: ReadableDateTime.toReadable(s.lastActive),
+              })}
+              trailing={Widgets.disclosure()}
+              onPress={() => void signOut(s)}
+              testID={`session-${s.id}`}
+            />
+          ),
+        )}
+        {Array.from({ length: free }, (_, i) => (
+          <ListTile
+            key={`free-${i}`}
+            leading={String(sessions.length + i + 1)}
+            title={<Text style={secondaryTitle}>{t('session.free_slot')}</Text>}
+            testID="session-free"
+          />
+        ))}
+      </ListTileGroup>
+    );
+  };
+
+  return (
+    <View
+      style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}
+      testID="sessions-page"
+    >
+      <SessionsTitleBar onScan={() => push('/qrScan')} />
+      <View style={styles.fill}>
+        <RefreshList<Session>
+          key={kept?.generation ?? 0}
+          initial={kept?.list}
+          load={load}
+          builder={build}
+          contentContainerStyle={[margins, { paddingVertical: theme.metrics.sectionSpacing }]}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  end: { justifyContent: 'flex-end' },
+  title: { flex: 1, textAlign: 'center' },
+});
