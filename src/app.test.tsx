@@ -82,21 +82,21 @@ describe('the route table', () => {
   });
 
   it.each([
-    ['/account', 'Account', 'placeholder-account'],
+    ['/account', 'Account', 'account-page'],
     ['/appearance', 'Appearance', 'appearance-page'],
     ['/agreement', 'User Agreement', 'doc-page'],
     ['/privacy', 'Privacy Policy', 'doc-page'],
-    ['/help', 'Help', 'placeholder-help'],
+    ['/help', 'Help', 'help-page'],
     ['/language', 'Language', 'language-page'],
     ['/lines', 'Lines', 'lines-page'],
     ['/orders', 'Orders', 'orders-page'],
     ['/paymentMethods', 'Payment method', 'payment-methods-page'],
-    ['/qrScan', 'Scan QR code', 'placeholder-qrScan'],
+    ['/qrScan', 'Scan QR code', 'qr-scan-page'],
     ['/sessions', 'Devices', 'sessions-page'],
     ['/settings', 'Settings', 'settings-page'],
     ['/store', 'Store', 'store-page'],
     ['/support', 'Support', 'support-page'],
-    ['/update', 'Version', 'placeholder-update'],
+    ['/update', 'Version', 'update-page'],
   ])('an app link to %s opens "%s" over the first screen', async (route, title, page) => {
     await renderUi(<App initPage={first} />, { strings: en });
     await open(`stillmere://app${route}`);

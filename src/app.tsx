@@ -31,27 +31,38 @@ import { I18nContext, I18nextProvider, useTranslation } from 'react-i18next';
 import { Animated, Linking, Platform, StyleSheet, View, useColorScheme } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
+import { DeveloperConsole } from './components/developer_console';
 import { DialogHost } from './components/dialogs';
 import { LoadingOverlayHost } from './components/loading_overlay';
 import { resolveLanguage } from './i18n';
 import { Developer } from './models/developer';
 import { Settings, type Appearance } from './models/settings';
+import { AccountPage } from './pages/account_page';
 import { AppearancePage } from './pages/appearance_page';
 import { ConnectPage } from './pages/connect_page';
 import { DocPage } from './pages/doc_page';
 import { EmailRoute, kEmailRoute, type EmailRouteParams } from './pages/email_page';
+import { HelpPage } from './pages/help_page';
 import { LanguagePage } from './pages/language_page';
 import { LinesPage } from './pages/lines_page';
 import { MePage } from './pages/me_page';
 import { OrdersPage } from './pages/orders_page';
 import { PaymentMethodsPage } from './pages/payment_methods_page';
-import { PlaceholderPage } from './pages/placeholder_page';
+import {
+  QrApproveRoute,
+  QrScanPage,
+  kQrApproveRoute,
+  type QrApproveRouteParams,
+} from './pages/qr_scan_page';
+import { QrSignInRoute, kQrSignInRoute, type QrSignInRouteParams } from './pages/qr_sign_in_page';
 import { RootObserver } from './pages/root_observer';
 import { SessionsPage } from './pages/sessions_page';
 import { SettingsPage } from './pages/settings_page';
 import { SignInPage } from './pages/sign_in_page';
 import { StorePage } from './pages/store_page';
 import { SupportPage } from './pages/support_page';
+import { WebPayHost } from './pages/web_payment_page';
+import { UpdatePage } from './pages/update_page';
 import { AppTheme, type Brightness } from './theme/app_theme';
 import { ThemeProvider } from './theme/theme_context';
 import { kAppScheme, setAppNavigator } from './utils/launch_url';
@@ -88,7 +99,10 @@ export const kRouteNames = [
 
 export type RouteName = (typeof kRouteNames)[number];
 // Screens pushed with arguments by their callers; app links do not reach them.
-type RouteParams = { [K in RouteName]: undefined } & { [kEmailRoute]: EmailRouteParams };
+type RouteParams = { [K in RouteName]: undefined } & { [kEmailRoute]: EmailRouteParams } & {
+  [kQrSignInRoute]: QrSignInRouteParams;
+  [kQrApproveRoute]: QrApproveRouteParams;
+};
 
 const Stack = createNativeStackNavigator<RouteParams>();
 
@@ -118,22 +132,22 @@ function NormalApplication() {
 
 /** The screens of the routes after "/"; screens that later versions bring are stand-ins. */
 const routeScreens: { [K in Exclude<RouteName, '/'>]: () => ReactElement } = {
-  '/account': () => <PlaceholderPage route="/account" />,
+  '/account': () => <AccountPage />,
   '/appearance': () => <AppearancePage />,
   '/agreement': () => <UserAgreementRoute />,
   '/privacy': () => <PrivacyPolicyRoute />,
-  '/help': () => <PlaceholderPage route="/help" />,
+  '/help': () => <HelpPage />,
   '/language': () => <LanguagePage />,
   '/lines': () => <LinesPage />,
   '/orders': () => <OrdersPage />,
   '/paymentMethods': () => <PaymentMethodsPage />,
-  '/qrScan': () => <PlaceholderPage route="/qrScan" />,
+  '/qrScan': () => <QrScanPage />,
   '/sessions': () => <SessionsPage />,
   '/settings': () => <SettingsPage />,
   '/signIn': () => <SignInRoute />,
   '/store': () => <StorePage />,
   '/support': () => <SupportPage />,
-  '/update': () => <PlaceholderPage route="/update" />,
+  '/update': () => <UpdatePage />,
 };
 
 // ---- incoming app links ----
@@ -361,19 +375,16 @@ function Shell({ initPage, theme }: { initPage?: ReactElement; theme: AppTheme }
             </Stack.Screen>
           ))}
         <Stack.Screen name={kEmailRoute} component={EmailRoute} />
+        <Stack.Screen name={kQrSignInRoute} component={QrSignInRoute} />
+        <Stack.Screen name={kQrApproveRoute} component={QrApproveRoute} />
       </Stack.Navigator>
     </NavigationContainer>
   );
 }
 
 /** The developer console's place: the lower fifth of the window while it is on. */
-function DeveloperConsoleSlot({ theme }: { theme: AppTheme }) {
-  return (
-    <View
-      style={[styles.console, { backgroundColor: theme.colors.cellBackground }]}
-      testID="developer-console"
-    />
-  );
+function DeveloperConsoleSlot() {
+  return <DeveloperConsole style={styles.console} />;
 }
 
 export function App({ initPage }: AppProps) {
@@ -403,10 +414,11 @@ export function App({ initPage }: AppProps) {
             <View style={consoleOn ? styles.shellWithConsole : styles.shell}>
               <Shell initPage={initPage} theme={theme} />
               <ThemeTransition background={theme.scaffoldBackground} />
+              <WebPayHost />
               <DialogHost />
               <LoadingOverlayHost />
             </View>
-            {consoleOn ? <DeveloperConsoleSlot theme={theme} /> : null}
+            {consoleOn ? <DeveloperConsoleSlot /> : null}
           </View>
         </ThemeProvider>
       </SafeAreaProvider>

@@ -8,6 +8,7 @@ import { Stripe } from './models/product_stripe';
 import { WebPay } from './models/product_webpay';
 import { StoreBanner } from './models/store_banner';
 import { rootObserverHooks } from './pages/root_observer';
+import { webPayPresenter } from './pages/web_payment_page';
 import { kLaunchUrl } from './utils/launch_url';
 
 let installed = false;
@@ -26,5 +27,7 @@ export function installStoreHooks(): void {
   // release notes and the update button open their links through the app's launcher
   WebPay.showUpdate = (context, version) =>
     Dialogs.showUpdate(version, { openLink: (url) => kLaunchUrl(context, url) });
+  // the embedded checkout page and the waiting sheet over the calling screen
+  WebPay.presenter = webPayPresenter;
   StoreBanner.launchUrl = kLaunchUrl;
 }

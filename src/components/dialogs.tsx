@@ -22,7 +22,7 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 
-import { hasNewerVersion, updateStateOf, versionName, type Version } from '../models/version';
+import { hasNewerVersion, updateStateOf, type Version } from '../models/version';
 import {
   AppButtonStyles,
   AppColors,
@@ -34,7 +34,7 @@ import {
 import { ThemeProvider, useAppTheme } from '../theme/theme_context';
 import { AppButton, AppTextField } from './controls';
 import { LoadingOverlay } from './loading_overlay';
-import { ThemedMarkdown } from './markdown_styles';
+import { UpdateButton, UpdateView } from './update_view';
 
 // ---- actions ----
 
@@ -389,7 +389,6 @@ export interface DialogNavigator {
 }
 
 const expiredImage: ImageSourcePropType = require('../../assets/images/icon-expired.png');
-const appIconImage: ImageSourcePropType = require('../../assets/images/icon-1024.png');
 
 function ConfirmDialog({
   close,
@@ -518,46 +517,13 @@ function ExpiredDialog({ close }: { close: CloseDialog<boolean> }) {
 
 export type OpenLink = (url: string) => Promise<void>;
 
-// A plain summary of the version; the full update view replaces it.
+// The update view with a bare icon, and the button while something newer exists.
 function UpdateDialog({ version, openLink }: { version: Version; openLink?: OpenLink }) {
-  const theme = useAppTheme();
-  const { t } = useTranslation();
-  const newer = hasNewerVersion(version);
-  const desc = typeof version.meta.desc === 'string' ? version.meta.desc : null;
-  const url = typeof version.meta.update_url === 'string' ? version.meta.update_url : null;
-  const open = (link: string) => {
-    // a link that does not open leaves the dialog as it is
-    openLink?.(link).catch(() => undefined);
-  };
-  const name = newer
-    ? t('version.name_released', { name: versionName(version.latest) })
-    : t('version.name_installed', { name: versionName(version.ver) });
   return Brelvano.dialog({
     children: (
       <>
-        <View style={{ gap: 16 }}>
-          <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
-            <Image source={appIconImage} style={{ width: 48, height: 48, borderRadius: 11 }} />
-            <View style={{ flex: 1 }}>
-              <Text style={[theme.textStyles.headline, { color: theme.colors.label }]}>
-                {t(updateStateOf(version))}
-              </Text>
-              <Text style={[theme.textStyles.subheadline, { color: theme.colors.secondaryLabel }]}>
-                {name}
-              </Text>
-            </View>
-          </View>
-          {newer && desc ? <ThemedMarkdown text={desc} compact onLinkPress={open} /> : null}
-        </View>
-        {newer ? (
-          <AppButton
-            kind="prominent"
-            label={t('version.apply_update')}
-            onPress={() => {
-              if (url !== null) open(url);
-            }}
-          />
-        ) : null}
+        <UpdateView version={version} openLink={openLink} />
+        {hasNewerVersion(version) ? <UpdateButton version={version} openLink={openLink} /> : null}
       </>
     ),
   });

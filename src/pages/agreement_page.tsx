@@ -15,7 +15,7 @@ import { Doc } from '../models/doc';
 import { AppButtonStyles } from '../theme/app_theme';
 import { useAppTheme } from '../theme/theme_context';
 import { logger } from '../utils/logger';
-import { PAGE_MIN_MARGIN } from './placeholder_page';
+import { PAGE_MIN_MARGIN } from '../components/page_margins';
 
 export interface AgreementPageProps {
   /** Runs when the user agrees; there is no way to decline. */

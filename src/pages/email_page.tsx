@@ -14,7 +14,7 @@ import { PageTitleBar, useOptionalNavigation, type AnyNavigation } from '../comp
 import { User } from '../models/user';
 import { useAppTheme } from '../theme/theme_context';
 import { useStream } from '../utils/value_stream';
-import { usePageMargins } from './placeholder_page';
+import { usePageMargins } from '../components/page_margins';
 
 export interface EmailPageProps {
   /** Uses the proved address and code; completes once the backend accepted them. */

@@ -9,7 +9,7 @@ import { UnavailableView } from '../components/unavailable_view';
 import { useAppTheme } from '../theme/theme_context';
 import { toReadable } from '../utils/utils';
 import { PageTitleBar } from '../components/title_bar';
-import { usePageMargins } from './placeholder_page';
+import { usePageMargins } from '../components/page_margins';
 
 export interface ErrorPageProps {
   /** What stopped the launch. */

@@ -245,7 +245,7 @@ describe('the entries', () => {
   it.each([
     ['settings', 'settings-page'],
     ['sessions', 'sessions-page'],
-    ['account', 'placeholder-account'],
+    ['account', 'account-page'],
   ])('%s closes the panel and opens %s', async (entry, page) => {
     jest.spyOn(Session, 'all').mockResolvedValue([]);
     const close = jest.fn();

@@ -14,7 +14,7 @@ import { Order, ORDERS_PAGE_SIZE, orderStatusKey, type OrderStatus } from '../mo
 import type { ColorRoles } from '../theme/app_theme';
 import { useAppTheme } from '../theme/theme_context';
 import { ReadableDateTime } from '../utils/utils';
-import { usePageMargins } from './placeholder_page';
+import { usePageMargins } from '../components/page_margins';
 
 const TILE_GAP = 12;
 const FOOTNOTE_GAP = 8;

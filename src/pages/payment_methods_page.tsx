@@ -17,7 +17,7 @@ import { useAppTheme } from '../theme/theme_context';
 import { Overlay } from '../utils/overlay';
 import { showRequestError } from '../utils/utils';
 import { useStream } from '../utils/value_stream';
-import { usePageMargins } from './placeholder_page';
+import { usePageMargins } from '../components/page_margins';
 
 /** How long the new tick stays in sight before the screen closes. */
 export const PAYMENT_METHODS_CLOSE_DELAY_MS = 250;

@@ -22,7 +22,7 @@ import { useAppTheme } from '../theme/theme_context';
 import { Overlay } from '../utils/overlay';
 import { ReadableDateTime, showRequestError } from '../utils/utils';
 import { useStream } from '../utils/value_stream';
-import { usePageMargins } from './placeholder_page';
+import { usePageMargins } from '../components/page_margins';
 
 // Viewfinder corners around a small QR code, on the 24 x 24 icon grid.
 const scanGlyph =

@@ -91,7 +91,7 @@ describe('the version entry follows refreshed versions', () => {
 
 describe('its entries open their screens, and back returns to it', () => {
   it.each([
-    ['settings-version', 'placeholder-update'],
+    ['settings-version', 'update-page'],
     ['settings-appearance', 'appearance-page'],
     ['settings-language', 'language-page'],
     ['settings-agreement', 'doc-page'],

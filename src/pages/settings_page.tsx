@@ -16,7 +16,7 @@ import { Settings } from '../models/settings';
 import { Version } from '../models/version';
 import { useAppTheme } from '../theme/theme_context';
 import { useStream } from '../utils/value_stream';
-import { usePageMargins } from './placeholder_page';
+import { usePageMargins } from '../components/page_margins';
 
 // ---- shared by the settings screens ----
 

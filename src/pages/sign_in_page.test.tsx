@@ -333,5 +333,5 @@ it('the QR entry opens the QR screen', async () => {
   await showRoot();
   await press(getByTestId('sign-in-qr'));
   await flush();
-  getByTestId('placeholder-qrScan');
+  getByTestId('qr-sign-in-page');
 });

@@ -3,7 +3,6 @@
 // in, and pushed from the account page to switch accounts. Every way ends in
 // `onSignedIn`. Also the two dialogs that other screens reuse: the check
 // before a paid guest account is given up, and the e-mail sign-in.
-import { StackActions } from '@react-navigation/native';
 import { AxiosError } from 'axios';
 import type { TFunction } from 'i18next';
 import { useState, type ReactNode } from 'react';
@@ -26,7 +25,8 @@ import { useAppTheme } from '../theme/theme_context';
 import { Overlay } from '../utils/overlay';
 import { showRequestError, toReadable } from '../utils/utils';
 import { useStream } from '../utils/value_stream';
-import { usePageMargins } from './placeholder_page';
+import { usePageMargins } from '../components/page_margins';
+import { pushQrSignInPage } from './qr_sign_in_page';
 
 const appIcon: ImageSourcePropType = require('../../assets/images/icon-1024.png');
 const envelopeIcon: ImageSourcePropType = require('../../assets/images/icon-envelope-256.png');
@@ -34,9 +34,6 @@ const guestIcon: ImageSourcePropType = require('../../assets/images/icon-anonymo
 
 /** The Telegram brand colour of its glyph. */
 const TELEGRAM_BLUE = '#348FEC';
-
-// Until the QR sign-in screen takes the completion action, the QR stand-in route opens.
-const QR_SIGN_IN_ROUTE = '/qrScan';
 
 /** The stored user; one that cannot be read counts as none here. */
 function storedUser(): User | null {
@@ -283,7 +280,7 @@ export function SignInPage({ onSignedIn }: SignInPageProps) {
   });
 
   const withQr = guarded(async () => {
-    navigation?.dispatch(StackActions.push(QR_SIGN_IN_ROUTE));
+    if (navigation) pushQrSignInPage(navigation, { onSignedIn });
   });
 
   const run = (action: () => Promise<void>) => () => void action();

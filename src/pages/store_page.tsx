@@ -34,7 +34,7 @@ import { AppButtonStyles, AppColors } from '../theme/app_theme';
 import { useAppTheme } from '../theme/theme_context';
 import { useStream } from '../utils/value_stream';
 import { showRequestError } from '../utils/utils';
-import { usePageMargins } from './placeholder_page';
+import { usePageMargins } from '../components/page_margins';
 
 const payIconEdge = 24;
 const checkEdge = 26;

@@ -1,0 +1,272 @@
+// The sheet that waits over the calling screen while the user pays in the
+// system browser, and the order polling it shares with the web-payment page:
+// both close themselves once the backend reports the order settled.
+import { useContext, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import {
+  ActivityIndicator,
+  BackHandler,
+  PanResponder,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { API } from '../api/api';
+import { StoreApi } from '../api/store_api';
+import type { Order } from '../models/order';
+import { lifecycle } from '../platform/lifecycle';
+import { links } from '../platform/links';
+import { useAppTheme } from '../theme/theme_context';
+import { Overlay } from '../utils/overlay';
+import { SingleFlight } from '../utils/single_flight';
+import { AppButton } from './controls';
+
+export const WEB_PAY_POLL_MS = 10_000;
+
+/**
+ * Watches the order on the backend every 10 s and whenever the app comes back
+ * to the front; closes its screen with true on `completed` and with false once
+ * the order definitely failed. Checks share one request while it runs.
+ */
+export class WebPayPolling {
+  private readonly _flight = new SingleFlight<boolean>();
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _unsubscribe: (() => void) | null = null;
+  private _active = false;
+
+  constructor(
+    private readonly _orderId: string,
+    private readonly _close: (result: boolean) => void,
+  ) {}
+
+  /** Starts the timer and the resume listener; no check runs yet. */
+  start(): void {
+    if (this._active) return;
+    this._active = true;
+    this._timer = setInterval(() => void this.checkNow(), WEB_PAY_POLL_MS);
+    this._unsubscribe = lifecycle.subscribe((state) => {
+      if (state === 'resumed') void this.checkNow();
+    });
+  }
+
+  /** Stops everything; a check still running ends without effect. */
+  stop(): void {
+    this._active = false;
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+  }
+
+  /** True when the order was seen completed. Never raises. */
+  checkNow(): Promise<boolean> {
+    return this._flight.run(() => this._checkOrder());
+  }
+
+  private async _checkOrder(): Promise<boolean> {
+    let order: Order;
+    try {
+      order = await new StoreApi(API.client()).checkWebPay(this._orderId);
+    } catch {
+      // silent: the next tick or resume tries again
+      return false;
+    }
+    if (!this._active) return false;
+    switch (order.status) {
+      case 'completed':
+        this.stop();
+        this._close(true);
+        return true;
+      case 'failed':
+      case 'cancelled':
+      case 'refunded':
+        this.stop();
+        this._close(false);
+        return false;
+      default:
+        // pending, paid, expired: keep waiting
+        return false;
+    }
+  }
+}
+
+/** Polling for the lifetime of the calling component; `close` is the one it opened with. */
+export function useWebPayPolling(orderId: string, close: (result: boolean) => void): WebPayPolling {
+  const [polling] = useState(() => new WebPayPolling(orderId, close));
+  useEffect(() => {
+    polling.start();
+    return () => polling.stop();
+  }, [polling]);
+  return polling;
+}
+
+export interface ReopenParts {
+  before: string;
+  link: string;
+  after: string;
+}
+
+/** Splits the text at its first "[" and the next "]"; null without such a pair. */
+export function reopenParts(text: string): ReopenParts | null {
+  const open = text.indexOf('[');
+  if (open < 0) return null;
+  const close = text.indexOf(']', open + 1);
+  if (close < 0) return null;
+  return {
+    before: text.slice(0, open),
+    link: text.slice(open + 1, close),
+    after: text.slice(close + 1),
+  };
+}
+
+export interface WebPaySheetProps {
+  order: Order;
+  url: URL;
+  /** true: seen completed; false: definitely failed; undefined: dismissed by the user. */
+  close: (result?: boolean) => void;
+}
+
+const DRAG_CLOSE_DISTANCE = 80;
+
+export function WebPaySheet({ order, url, close }: WebPaySheetProps) {
+  const theme = useAppTheme();
+  const { t } = useTranslation();
+  const insets = useContext(SafeAreaInsetsContext);
+  const polling = useWebPayPolling(order.id, close);
+  const [checking, setChecking] = useState(false);
+  const checkingRef = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // back (Escape in the browser) dismisses the sheet like a tap outside
+  useEffect(() => {
+    if (Platform.OS === 'web') {
+      if (typeof document === 'undefined') return;
+      const onKey = (e: KeyboardEvent) => {
+        if (e.key === 'Escape') close();
+      };
+      document.addEventListener('keydown', onKey);
+      return () => document.removeEventListener('keydown', onKey);
+    }
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      close();
+      return true;
+    });
+    return () => sub.remove();
+  }, [close]);
+
+  const [pan] = useState(() =>
+    PanResponder.create({
+      onMoveShouldSetPanResponder: (_e, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
+      onPanResponderRelease: (_e, g) => {
+        if (g.dy > DRAG_CLOSE_DISTANCE) close();
+      },
+    }),
+  );
+
+  const check = async () => {
+    if (checkingRef.current) return;
+    checkingRef.current = true;
+    setChecking(true);
+    const seen = await polling.checkNow();
+    checkingRef.current = false;
+    if (!mounted.current) return;
+    setChecking(false);
+    if (!seen) Overlay.info(t('payment_method.web.not_received'));
+  };
+
+  const reopen = () => {
+    links.open(url.href).catch(() => undefined);
+  };
+
+  const message = t('payment_method.web.waiting_title');
+  const parts = reopenParts(message);
+  const messageStyle = [
+    theme.textStyles.subheadline,
+    styles.centred,
+    { color: theme.colors.secondaryLabel },
+  ];
+
+  return (
+    <View style={StyleSheet.absoluteFill} testID="web-pay-sheet-layer">
+      <Pressable
+        style={[StyleSheet.absoluteFill, { backgroundColor: theme.dialog.barrierColor }]}
+        onPress={() => close()}
+        accessibilityRole="button"
+        accessibilityLabel={t('general.cancel')}
+        testID="web-pay-sheet-barrier"
+      />
+      <View
+        {...pan.panHandlers}
+        role="dialog"
+        aria-modal
+        accessibilityLabel={t('payment_method.web.waiting')}
+        testID="web-pay-sheet"
+        style={[
+          styles.sheet,
+          {
+            backgroundColor: theme.dialog.backgroundColor,
+            borderTopLeftRadius: theme.dialog.borderRadius,
+            borderTopRightRadius: theme.dialog.borderRadius,
+            padding: theme.metrics.dialogPadding,
+            paddingBottom: theme.metrics.dialogPadding + (insets?.bottom ?? 0),
+            gap: theme.metrics.sectionSpacing,
+          },
+        ]}
+      >
+        <View
+          style={[styles.handle, { backgroundColor: theme.colors.separator }]}
+          testID="web-pay-sheet-handle"
+        />
+        <View style={styles.waitingRow}>
+          <ActivityIndicator color={theme.colors.secondaryLabel} />
+          <Text style={[theme.textStyles.headline, { color: theme.colors.label }]}>
+            {t('payment_method.web.waiting')}
+          </Text>
+        </View>
+        {parts ? (
+          <Text style={messageStyle} testID="web-pay-sheet-message">
+            {parts.before}
+            <Text
+              style={[styles.link, { color: theme.colorScheme.primary }]}
+              onPress={reopen}
+              accessibilityRole="link"
+              testID="web-pay-sheet-reopen"
+            >
+              {parts.link}
+            </Text>
+            {parts.after}
+          </Text>
+        ) : (
+          <Text style={messageStyle} testID="web-pay-sheet-message">
+            {message}
+          </Text>
+        )}
+        <AppButton
+          kind="prominent"
+          label={t('payment_method.web.check_payment')}
+          onPress={checking ? undefined : () => void check()}
+          testID="web-pay-sheet-check"
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  // the drag handle's fixed size
+  handle: { alignSelf: 'center', width: 40, height: 4, borderRadius: 2 },
+  waitingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12 },
+  centred: { textAlign: 'center' },
+  link: { cursor: 'pointer' },
+});

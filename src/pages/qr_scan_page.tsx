@@ -1,0 +1,355 @@
+// The QR scanner of a signed-in device: reads another device's sign-in code
+// from the camera or a photo, then the approve page shows which device asked
+// and signs it in to this account.
+import { StackActions, useRoute } from '@react-navigation/native';
+import { isAxiosError } from 'axios';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import {
+  Image,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { AppButton } from '../components/controls';
+import { Dialogs } from '../components/dialogs';
+import { AppIcon } from '../components/icons';
+import { PageTitleBar, TitleBarButton, useOptionalNavigation } from '../components/title_bar';
+import { QrAuth } from '../models/qr_auth';
+import { photoPicker } from '../platform/photo_picker';
+import { qrScanner } from '../platform/qr_scanner';
+import { AppButtonStyles } from '../theme/app_theme';
+import { useAppTheme } from '../theme/theme_context';
+import { Overlay } from '../utils/overlay';
+import { showRequestError, toReadable } from '../utils/utils';
+
+const helpIcon: ImageSourcePropType = require('../../assets/images/icon-help-center.png');
+
+const WINDOW = 260;
+const WINDOW_CENTRE = 0.42;
+
+/** The first sign-in code among the texts of one detection, or none. */
+export function codeOfDetection(texts: readonly string[]): string | null {
+  for (const text of texts) {
+    const code = QrAuth.codeFrom(text);
+    if (code !== null) return code;
+  }
+  return null;
+}
+
+function useMounted() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+function ScanTitleBar({ onPhotos }: { onPhotos: () => void }) {
+  const theme = useAppTheme();
+  const { t } = useTranslation();
+  const navigation = useOptionalNavigation();
+  const insets = useContext(SafeAreaInsetsContext);
+  const bar = theme.appBar;
+  const navText = AppButtonStyles.navBarText(theme);
+  const side = { minWidth: bar.height };
+  return (
+    <View
+      style={{
+        paddingTop: insets?.top ?? 0,
+        paddingLeft: insets?.left ?? 0,
+        paddingRight: insets?.right ?? 0,
+        backgroundColor: bar.backgroundColor,
+      }}
+      accessibilityRole="header"
+    >
+      <View style={[styles.row, { height: bar.height, paddingHorizontal: bar.actionsPadding }]}>
+        <View style={[styles.row, side]}>
+          {navigation?.canGoBack() ? (
+            <TitleBarButton
+              onPress={() => navigation.goBack()}
+              accessibilityLabel={t('a11y.back')}
+              testID="title-bar-back"
+            >
+              <AppIcon name="chevronBack" size={bar.iconSize} color={bar.foregroundColor} />
+            </TitleBarButton>
+          ) : null}
+        </View>
+        <Text style={[bar.titleStyle, styles.title]} numberOfLines={1}>
+          {t('qr_auth.scan_page_title')}
+        </Text>
+        <View style={[styles.row, side, styles.end]}>
+          <AppButton
+            buttonStyle={navText}
+            kind="text"
+            label={t('qr_auth.photos')}
+            onPress={onPhotos}
+            testID="qr-scan-photos"
+          />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+/** The preview darkened around the scan window, with the tips under it. */
+function ScanWindow() {
+  const theme = useAppTheme();
+  const { t } = useTranslation();
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setSize({ width, height });
+  };
+  const shade = { backgroundColor: theme.colors.black, opacity: 0.5 };
+  const tips = t('qr_auth.scan_tips', {
+    qr: t('qr_auth.sign_in_button'),
+    account: t('account.menu_title'),
+    switch: t('sign_in.menu_title'),
+  });
+  let frame = null;
+  if (size) {
+    const top = Math.max(0, size.height * WINDOW_CENTRE - WINDOW / 2);
+    const left = Math.max(0, (size.width - WINDOW) / 2);
+    const bottom = top + WINDOW;
+    frame = (
+      <>
+        <View style={[styles.abs, shade, { left: 0, right: 0, top: 0, height: top }]} />
+        <View style={[styles.abs, shade, { left: 0, right: 0, top: bottom, bottom: 0 }]} />
+        <View style={[styles.abs, shade, { left: 0, width: left, top, height: WINDOW }]} />
+        <View style={[styles.abs, shade, { right: 0, width: left, top, height: WINDOW }]} />
+        <View
+          testID="qr-scan-window"
+          style={[
+            styles.abs,
+            {
+              left,
+              top,
+              width: WINDOW,
+              height: WINDOW,
+              borderColor: theme.colors.white,
+              borderWidth: 2,
+              borderRadius: 12,
+            },
+          ]}
+        />
+        <Text
+          style={[
+            styles.abs,
+            theme.textStyles.body,
+            { top: bottom + 24, left: 32, right: 32, color: theme.colors.white },
+            styles.centred,
+          ]}
+        >
+          {tips}
+        </Text>
+      </>
+    );
+  }
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="none" onLayout={onLayout}>
+      {frame}
+    </View>
+  );
+}
+
+export function QrScanPage() {
+  const theme = useAppTheme();
+  const { t } = useTranslation();
+  const navigation = useOptionalNavigation();
+  const mounted = useMounted();
+  const busy = useRef(false);
+
+  const open = useCallback(
+    async (code: string) => {
+      if (busy.current) return;
+      busy.current = true;
+      Overlay.show(t('general.loading'));
+      try {
+        const info = await QrAuth.info(code);
+        Overlay.dismiss();
+        if (!mounted.current) return;
+        navigation?.dispatch(
+          StackActions.replace(kQrApproveRoute, {
+            code,
+            deviceName: info.deviceName,
+          } satisfies QrApproveRouteParams),
+        );
+        // stays busy: the page is replaced
+      } catch (e) {
+        if (isAxiosError(e)) {
+          if (!mounted.current) {
+            Overlay.dismiss();
+            return;
+          }
+          if (e.response?.status === 404) Overlay.error(t('qr_auth.expired'));
+          else showRequestError(e);
+        } else Overlay.error(toReadable(e));
+        busy.current = false;
+      }
+    },
+    [t, navigation, mounted],
+  );
+
+  const onDetected = useCallback(
+    (texts: string[]) => {
+      const code = codeOfDetection(texts);
+      if (code !== null) void open(code);
+    },
+    [open],
+  );
+
+  const pickFromPhotos = async () => {
+    try {
+      const [image] = await photoPicker.pickImages();
+      if (!image) return;
+      const code = codeOfDetection(await qrScanner.scanImage(image.uri));
+      if (code === null) {
+        Overlay.error(t('qr_auth.not_found_in_image'));
+        return;
+      }
+      await open(code);
+    } catch (e) {
+      Overlay.error(toReadable(e));
+    }
+  };
+
+  const unavailable = (
+    <View style={[StyleSheet.absoluteFill, styles.centre, { padding: 32 }]}>
+      <Text
+        style={[theme.textStyles.body, styles.centred, { color: theme.colors.white }]}
+        testID="qr-scan-camera-unavailable"
+      >
+        {t('qr_auth.camera_unavailable')}
+      </Text>
+    </View>
+  );
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.black }]} testID="qr-scan-page">
+      <ScanTitleBar onPhotos={() => void pickFromPhotos()} />
+      <View style={styles.fill}>
+        <qrScanner.View onDetected={onDetected} unavailable={unavailable} />
+        <ScanWindow />
+      </View>
+    </View>
+  );
+}
+
+// ---- approving ----
+
+export interface QrApprovePageProps {
+  code: string;
+  deviceName: string;
+}
+
+export function QrApprovePage({ code, deviceName }: QrApprovePageProps) {
+  const theme = useAppTheme();
+  const { t } = useTranslation();
+  const navigation = useOptionalNavigation();
+  const mounted = useMounted();
+  const ts = theme.textStyles;
+
+  const close = () => {
+    if (navigation?.canGoBack()) navigation.goBack();
+  };
+
+  const approve = async () => {
+    Overlay.show(t('general.loading'));
+    try {
+      await QrAuth.approve(code);
+    } catch (e) {
+      if (!mounted.current) {
+        Overlay.dismiss();
+        return;
+      }
+      if (isAxiosError(e) && e.response?.status === 409) {
+        Overlay.dismiss();
+        const confirmed = await Dialogs.showConfirm(
+          t('qr_auth.manage_devices'),
+          t('qr_auth.limit_reached_title'),
+          { content: t('qr_auth.limit_reached_content') },
+        );
+        if (confirmed && mounted.current) navigation?.dispatch(StackActions.push('/sessions'));
+      } else if (isAxiosError(e) && e.response?.status === 404) {
+        Overlay.error(t('qr_auth.expired'));
+        close();
+      } else if (isAxiosError(e)) showRequestError(e);
+      else Overlay.error(toReadable(e));
+      return;
+    }
+    if (!mounted.current) {
+      Overlay.dismiss();
+      return;
+    }
+    Overlay.success(t('qr_auth.approved'));
+    close();
+  };
+
+  return (
+    <View
+      style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}
+      testID="qr-approve-page"
+    >
+      <PageTitleBar title={t('qr_auth.approve_page_title')} />
+      <View style={[styles.fill, { paddingHorizontal: 32, paddingVertical: 24 }]}>
+        <View style={styles.fill} />
+        <Image source={helpIcon} style={styles.helpIcon} resizeMode="contain" />
+        <View style={{ height: 24 }} />
+        <Text style={[ts.body, styles.centred]}>{t('qr_auth.approve_device')}</Text>
+        <View style={{ height: 8 }} />
+        <Text style={[ts.title3, { fontWeight: '600' }, styles.centred]} testID="qr-approve-name">
+          {deviceName}
+        </Text>
+        <View style={styles.fill} />
+        <Text style={[ts.footnote, { color: theme.colors.secondaryLabel }, styles.centred]}>
+          {t('qr_auth.approve_warning')}
+        </Text>
+        <View style={{ height: 24 }} />
+        <AppButton
+          kind="prominent"
+          label={t('qr_auth.approve_button')}
+          onPress={() => void approve()}
+          testID="qr-approve"
+        />
+      </View>
+    </View>
+  );
+}
+
+/** The stack screen name of the approve page; it replaces the scan page. */
+export const kQrApproveRoute = '/qrApprove';
+
+export interface QrApproveRouteParams {
+  code: string;
+  deviceName: string;
+}
+
+/** The stack screen of the approve page: the code and device the scan page read. */
+export function QrApproveRoute() {
+  const params = useRoute().params as Partial<QrApproveRouteParams> | undefined;
+  const navigation = useOptionalNavigation();
+  const ready = params?.code !== undefined && params.deviceName !== undefined;
+  useEffect(() => {
+    if (!ready && navigation?.canGoBack()) navigation.goBack();
+  }, [ready, navigation]);
+  return ready ? <QrApprovePage code={params.code!} deviceName={params.deviceName!} /> : null;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  end: { justifyContent: 'flex-end' },
+  title: { flex: 1, textAlign: 'center' },
+  abs: { position: 'absolute' },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  centred: { textAlign: 'center' },
+  helpIcon: { height: 72, width: '100%' },
+});

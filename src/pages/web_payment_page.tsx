@@ -1,0 +1,228 @@
+// The checkout page of the service in the embedded web view, and the host
+// that draws it (or the waiting sheet) over the whole application. The web
+// flow calls only with `mounted` of its screen, so both open in one app-wide
+// layer above the screens, under the dialogs and the loading overlay.
+import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { useTranslation } from 'react-i18next';
+import { BackHandler, Platform, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { WebView } from 'react-native-webview';
+import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
+
+import type { WebPaySession } from '../api/records';
+import { AppIcon } from '../components/icons';
+import { TitleBarButton } from '../components/title_bar';
+import { useWebPayPolling, WebPaySheet } from '../components/web_payment_sheet';
+import type { Order } from '../models/order';
+import type { WebPayPresenter } from '../models/product_webpay';
+import { links } from '../platform/links';
+import { useAppTheme } from '../theme/theme_context';
+
+export type NavigationDecision = 'allow' | 'refuse' | 'check' | 'external';
+
+/**
+ * What the web view does with a navigation to `target`: the return address
+ * ends the checkout (check, stay), web pages load, other schemes leave the
+ * app through the link adapter, anything unparsable is refused.
+ */
+export function decideNavigation(target: string, returnUrl: string | null): NavigationDecision {
+  if (returnUrl && target.startsWith(returnUrl)) return 'check';
+  let parsed: URL;
+  try {
+    parsed = new URL(target);
+  } catch {
+    return 'refuse';
+  }
+  if (parsed.protocol === 'http:' || parsed.protocol === 'https:') return 'allow';
+  return 'external';
+}
+
+export interface WebPaymentPageProps {
+  order: Order;
+  session: WebPaySession;
+  url: URL;
+  /** true: seen completed; false: failed or closed with the cross; undefined: back. */
+  close: (result?: boolean) => void;
+}
+
+export function WebPaymentPage({ order, session, url, close }: WebPaymentPageProps) {
+  const theme = useAppTheme();
+  const { t } = useTranslation();
+  const insets = useContext(SafeAreaInsetsContext);
+  const polling = useWebPayPolling(order.id, close);
+  const [progress, setProgress] = useState(0);
+
+  useEffect(() => {
+    if (Platform.OS === 'web') return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      close();
+      return true;
+    });
+    return () => sub.remove();
+  }, [close]);
+
+  const onNavigation = (request: ShouldStartLoadRequest): boolean => {
+    switch (decideNavigation(request.url, session.returnUrl ?? null)) {
+      case 'check':
+        void polling.checkNow();
+        return false;
+      case 'allow':
+        return true;
+      case 'external':
+        // refused schemes and missing apps are ignored: the page stays
+        links.open(request.url).catch(() => undefined);
+        return false;
+      default:
+        return false;
+    }
+  };
+
+  const method = order.paymentMethod;
+  const bar = theme.appBar;
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, { backgroundColor: theme.scaffoldBackground }]}
+      testID="web-payment-page"
+    >
+      <View
+        style={{
+          paddingTop: insets?.top ?? 0,
+          paddingLeft: insets?.left ?? 0,
+          paddingRight: insets?.right ?? 0,
+          backgroundColor: bar.backgroundColor,
+        }}
+        accessibilityRole="header"
+      >
+        <View style={[styles.bar, { height: bar.height, paddingHorizontal: bar.actionsPadding }]}>
+          <View style={[styles.side, { minWidth: bar.height }]}>
+            <TitleBarButton
+              onPress={() => close(false)}
+              accessibilityLabel={t('a11y.close')}
+              testID="web-payment-close"
+            >
+              <AppIcon name="clear" size={bar.iconSize} color={bar.foregroundColor} />
+            </TitleBarButton>
+          </View>
+          <Text style={[bar.titleStyle, styles.title]} numberOfLines={1}>
+            {method.title ?? method.name}
+          </Text>
+          <View style={[styles.side, { minWidth: bar.height }]} />
+        </View>
+      </View>
+      {progress < 100 ? (
+        <View
+          style={styles.progressTrack}
+          accessibilityRole="progressbar"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={progress}
+          testID="web-payment-progress"
+        >
+          <View
+            style={[
+              styles.progressFill,
+              { width: `${progress}%`, backgroundColor: theme.colorScheme.primary },
+            ]}
+          />
+        </View>
+      ) : null}
+      <WebView
+        style={styles.fill}
+        source={{ uri: url.href, method: 'GET' }}
+        javaScriptEnabled
+        // every navigation is decided in our handler, including other schemes
+        originWhitelist={['*']}
+        setSupportMultipleWindows={false}
+        onShouldStartLoadWithRequest={onNavigation}
+        onLoadProgress={({ nativeEvent }) =>
+          setProgress(Math.round(Math.min(1, Math.max(0, nativeEvent.progress)) * 100))
+        }
+        testID="web-payment-webview"
+      />
+    </View>
+  );
+}
+
+// ---- the layer over the application ----
+
+type Layer =
+  | { kind: 'page'; props: Omit<WebPaymentPageProps, 'close'>; close: (r?: boolean) => void }
+  | { kind: 'sheet'; order: Order; url: URL; close: (r?: boolean) => void };
+
+class WebPayLayers {
+  private _top: Layer | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  get top(): Layer | null {
+    return this._top;
+  }
+
+  open(make: (close: (r?: boolean) => void) => Layer): Promise<boolean | undefined> {
+    // one web payment at a time: a newer one replaces an older one, which ends without a value
+    this._top?.close();
+    return new Promise((resolve) => {
+      let closed = false;
+      const close = (result?: boolean) => {
+        if (closed) return;
+        closed = true;
+        if (this._top === layer) this._set(null);
+        resolve(result);
+      };
+      const layer = make(close);
+      this._set(layer);
+    });
+  }
+
+  closeAll(): void {
+    this._top?.close();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  private _set(layer: Layer | null): void {
+    this._top = layer;
+    for (const l of [...this._listeners]) l();
+  }
+}
+
+export const webPayLayers = new WebPayLayers();
+
+/** Opens the page and the sheet in the layer the host draws. */
+export const webPayPresenter: WebPayPresenter = {
+  openPage: ({ order, session, url }) =>
+    webPayLayers.open((close) => ({ kind: 'page', props: { order, session, url }, close })),
+  openWaitingSheet: ({ order, url }) =>
+    webPayLayers.open((close) => ({ kind: 'sheet', order, url, close })),
+};
+
+/** Draws the open web-payment page or sheet; mount once at the root, under the dialog host. */
+export function WebPayHost() {
+  const top = useSyncExternalStore(
+    webPayLayers.subscribe,
+    () => webPayLayers.top,
+    () => webPayLayers.top,
+  );
+  // a relaunch replaces the screens: the open payment ends without a value
+  useEffect(() => () => webPayLayers.closeAll(), []);
+  if (!top) return null;
+  return top.kind === 'page' ? (
+    <WebPaymentPage {...top.props} close={top.close} />
+  ) : (
+    <WebPaySheet order={top.order} url={top.url} close={top.close} />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  bar: { flexDirection: 'row', alignItems: 'center' },
+  side: { flexDirection: 'row', alignItems: 'center' },
+  title: { flex: 1, textAlign: 'center' },
+  // the progress bar's fixed height
+  progressTrack: { height: 2, width: '100%' },
+  progressFill: { height: 2 },
+});
