@@ -45,14 +45,26 @@ export function TitleBarButton({
   );
 }
 
-/** A page's title bar: centred title, and a back button when there is a screen to go back to. */
-export function PageTitleBar({ title }: { title: string }) {
+export interface PageTitleBarProps {
+  title: string;
+  /** Buttons on the right, across from the back button. */
+  actions?: ReactNode;
+  /** The least width of each side; both sides share it so the title stays centred. */
+  sideMinWidth?: number;
+}
+
+/**
+ * A page's title bar: centred title, a back button when there is a screen to
+ * go back to, and the page's own actions on the right.
+ */
+export function PageTitleBar({ title, actions, sideMinWidth }: PageTitleBarProps) {
   const theme = useAppTheme();
   const { t } = useTranslation();
   const navigation = useOptionalNavigation();
   const insets = useContext(SafeAreaInsetsContext);
   const bar = theme.appBar;
   const canGoBack = navigation?.canGoBack() ?? false;
+  const side = { minWidth: sideMinWidth ?? bar.height };
   return (
     <View
       style={{
@@ -64,7 +76,7 @@ export function PageTitleBar({ title }: { title: string }) {
       accessibilityRole="header"
     >
       <View style={[styles.bar, { height: bar.height, paddingHorizontal: bar.actionsPadding }]}>
-        <View style={[styles.side, { minWidth: bar.height }]}>
+        <View style={[styles.side, side]}>
           {canGoBack ? (
             <TitleBarButton
               onPress={() => navigation?.goBack()}
@@ -78,7 +90,7 @@ export function PageTitleBar({ title }: { title: string }) {
         <Text style={[bar.titleStyle, styles.title]} numberOfLines={1}>
           {title}
         </Text>
-        <View style={[styles.side, { minWidth: bar.height }]} />
+        <View style={[styles.side, side, styles.end]}>{actions}</View>
       </View>
     </View>
   );
@@ -87,6 +99,7 @@ export function PageTitleBar({ title }: { title: string }) {
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center' },
   side: { flexDirection: 'row', alignItems: 'center' },
+  end: { justifyContent: 'flex-end' },
   button: { alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, textAlign: 'center' },
 });

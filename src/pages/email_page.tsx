@@ -2,7 +2,6 @@
 // caller says what to do with the proved address (its completion action);
 // the page closes itself once that is done. It is pushed with that action,
 // so it is not among the routes that app links can open.
-import { StackActions, useRoute } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
@@ -10,6 +9,7 @@ import { StyleSheet, View } from 'react-native';
 import { AppButton } from '../components/controls';
 import { EmailVCodeController, EmailVCodeField } from '../components/email_vcode_field';
 import { ExpandableScrollView } from '../components/expandable_scroll_view';
+import { pushedScreen, type PushedRouteParams } from '../components/pushed_screen';
 import { PageTitleBar, useOptionalNavigation, type AnyNavigation } from '../components/title_bar';
 import { User } from '../models/user';
 import { useAppTheme } from '../theme/theme_context';
@@ -97,42 +97,18 @@ export function EmailPage({ onDone }: EmailPageProps) {
 /** The stack screen name of the e-mail page. */
 export const kEmailRoute = '/email';
 
-export interface EmailRouteParams {
-  /** Which pushed page's arguments to take. */
-  ticket: number;
-}
+export type EmailRouteParams = PushedRouteParams;
 
-// The completion actions of pushed pages, kept out of the navigation state
-// (which holds only plain data).
-const pending = new Map<number, EmailPageProps>();
-let nextTicket = 1;
+const emailScreen = pushedScreen<EmailPageProps>(kEmailRoute);
 
 /** Pushes the e-mail page with its completion action. */
 export function pushEmailPage(navigation: AnyNavigation, props: EmailPageProps): void {
-  const ticket = nextTicket++;
-  pending.set(ticket, props);
-  navigation.dispatch(StackActions.push(kEmailRoute, { ticket } satisfies EmailRouteParams));
+  emailScreen.push(navigation, props);
 }
 
 /** The stack screen of the e-mail page: the arguments its pusher left. */
 export function EmailRoute() {
-  const route = useRoute();
-  const ticket = (route.params as Partial<EmailRouteParams> | undefined)?.ticket;
-  const [props] = useState(() => (ticket === undefined ? undefined : pending.get(ticket)));
-  const navigation = useOptionalNavigation();
-
-  useEffect(() => {
-    if (ticket === undefined) return;
-    return () => {
-      pending.delete(ticket);
-    };
-  }, [ticket]);
-
-  // without its arguments (nothing pushed it) the page has nothing to do
-  useEffect(() => {
-    if (!props && navigation?.canGoBack()) navigation.goBack();
-  }, [props, navigation]);
-
+  const props = emailScreen.useProps();
   return props ? <EmailPage onDone={props.onDone} /> : null;
 }
 

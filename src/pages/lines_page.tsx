@@ -9,9 +9,10 @@ import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { ListTile } from '../components/controls';
+import { useCloseSoon } from '../components/close_soon';
 import { ExpandableScrollView } from '../components/expandable_scroll_view';
 import { ListTileGroup } from '../components/list_group';
-import { PageTitleBar, useOptionalNavigation } from '../components/title_bar';
+import { PageTitleBar } from '../components/title_bar';
 import { Widgets } from '../components/widgets';
 import { Line } from '../models/line';
 import { RouteModes, Settings, type RouteMode } from '../models/settings';
@@ -59,25 +60,6 @@ function RouteModeIcon({ mode }: { mode: RouteMode }) {
   );
 }
 
-/** Closes the screen once, a moment after a choice; never after the screen has gone. */
-function useCloseSoon(): () => void {
-  const navigation = useOptionalNavigation();
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-    },
-    [],
-  );
-  return useCallback(() => {
-    // a second tap while closing must not take the screen beneath with it
-    if (timer.current !== null) return;
-    timer.current = setTimeout(() => {
-      if (navigation?.canGoBack()) navigation.goBack();
-    }, LINES_CLOSE_DELAY_MS);
-  }, [navigation]);
-}
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -87,7 +69,7 @@ export function LinesPage() {
   const { t } = useTranslation();
   const margins = usePageMargins();
   const settings = Settings.shared;
-  const closeSoon = useCloseSoon();
+  const closeSoon = useCloseSoon(LINES_CLOSE_DELAY_MS);
   const current = useStream(Line.changeStream) ?? null;
   const routeMode = useStream(settings.routeMode) ?? settings.routeMode.value;
   // bumped after a refresh so the stored list is read again even when the current line stayed

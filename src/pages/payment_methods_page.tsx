@@ -7,10 +7,11 @@ import { useTranslation } from 'react-i18next';
 import { Image, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { ListTile } from '../components/controls';
+import { useCloseSoon } from '../components/close_soon';
 import { ExpandableScrollView } from '../components/expandable_scroll_view';
 import { ListTileGroup } from '../components/list_group';
 import { paymentIcon } from '../components/payment_icons';
-import { PageTitleBar, useOptionalNavigation } from '../components/title_bar';
+import { PageTitleBar } from '../components/title_bar';
 import { Widgets } from '../components/widgets';
 import { PaymentMethod } from '../models/payment_method';
 import { useAppTheme } from '../theme/theme_context';
@@ -24,25 +25,6 @@ export const PAYMENT_METHODS_CLOSE_DELAY_MS = 250;
 const ICON_HEIGHT = 32;
 const ICON_SLOT_WIDTH = 48;
 const BOTTOM_GAP = 48;
-
-/** Closes the screen once, a moment after a choice; never after the screen has gone. */
-function useCloseSoon(): () => void {
-  const navigation = useOptionalNavigation();
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-    },
-    [],
-  );
-  return useCallback(() => {
-    // a second tap while closing must not take the screen beneath with it
-    if (timer.current !== null) return;
-    timer.current = setTimeout(() => {
-      if (navigation?.canGoBack()) navigation.goBack();
-    }, PAYMENT_METHODS_CLOSE_DELAY_MS);
-  }, [navigation]);
-}
 
 /** The method's icon, left in its slot; none (and no indent) without a known icon. */
 function methodIcon(method: PaymentMethod) {
@@ -66,7 +48,7 @@ export function PaymentMethodsPage() {
   const theme = useAppTheme();
   const { t } = useTranslation();
   const margins = usePageMargins();
-  const closeSoon = useCloseSoon();
+  const closeSoon = useCloseSoon(PAYMENT_METHODS_CLOSE_DELAY_MS);
   // a refresh or a choice publishes the current method, which rebuilds the page
   useStream(PaymentMethod.currentStream);
   // bumped so the stored list is read again even when nothing was published

@@ -3,7 +3,7 @@
 // and signs it in to this account.
 import { StackActions, useRoute } from '@react-navigation/native';
 import { isAxiosError } from 'axios';
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   Image,
@@ -13,12 +13,10 @@ import {
   type ImageSourcePropType,
   type LayoutChangeEvent,
 } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { AppButton } from '../components/controls';
 import { Dialogs } from '../components/dialogs';
-import { AppIcon } from '../components/icons';
-import { PageTitleBar, TitleBarButton, useOptionalNavigation } from '../components/title_bar';
+import { PageTitleBar, useOptionalNavigation } from '../components/title_bar';
 import { QrAuth } from '../models/qr_auth';
 import { photoPicker } from '../platform/photo_picker';
 import { qrScanner } from '../platform/qr_scanner';
@@ -55,47 +53,19 @@ function useMounted() {
 function ScanTitleBar({ onPhotos }: { onPhotos: () => void }) {
   const theme = useAppTheme();
   const { t } = useTranslation();
-  const navigation = useOptionalNavigation();
-  const insets = useContext(SafeAreaInsetsContext);
-  const bar = theme.appBar;
-  const navText = AppButtonStyles.navBarText(theme);
-  const side = { minWidth: bar.height };
   return (
-    <View
-      style={{
-        paddingTop: insets?.top ?? 0,
-        paddingLeft: insets?.left ?? 0,
-        paddingRight: insets?.right ?? 0,
-        backgroundColor: bar.backgroundColor,
-      }}
-      accessibilityRole="header"
-    >
-      <View style={[styles.row, { height: bar.height, paddingHorizontal: bar.actionsPadding }]}>
-        <View style={[styles.row, side]}>
-          {navigation?.canGoBack() ? (
-            <TitleBarButton
-              onPress={() => navigation.goBack()}
-              accessibilityLabel={t('a11y.back')}
-              testID="title-bar-back"
-            >
-              <AppIcon name="chevronBack" size={bar.iconSize} color={bar.foregroundColor} />
-            </TitleBarButton>
-          ) : null}
-        </View>
-        <Text style={[bar.titleStyle, styles.title]} numberOfLines={1}>
-          {t('qr_auth.scan_page_title')}
-        </Text>
-        <View style={[styles.row, side, styles.end]}>
-          <AppButton
-            buttonStyle={navText}
-            kind="text"
-            label={t('qr_auth.photos')}
-            onPress={onPhotos}
-            testID="qr-scan-photos"
-          />
-        </View>
-      </View>
-    </View>
+    <PageTitleBar
+      title={t('qr_auth.scan_page_title')}
+      actions={
+        <AppButton
+          buttonStyle={AppButtonStyles.navBarText(theme)}
+          kind="text"
+          label={t('qr_auth.photos')}
+          onPress={onPhotos}
+          testID="qr-scan-photos"
+        />
+      }
+    />
   );
 }
 
@@ -345,9 +315,6 @@ export function QrApproveRoute() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  row: { flexDirection: 'row', alignItems: 'center' },
-  end: { justifyContent: 'flex-end' },
-  title: { flex: 1, textAlign: 'center' },
   abs: { position: 'absolute' },
   centre: { alignItems: 'center', justifyContent: 'center' },
   centred: { textAlign: 'center' },

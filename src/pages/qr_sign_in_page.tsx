@@ -1,7 +1,6 @@
 // The new device's side of QR sign-in: shows a short-lived code as a QR code
 // and polls until a signed-in device approved it, renewing it on request.
 // Pushed from the sign-in page with its completion action.
-import { StackActions, useRoute } from '@react-navigation/native';
 import { isAxiosError } from 'axios';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -9,7 +8,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import { AppButton } from '../components/controls';
-import { PageTitleBar, useOptionalNavigation, type AnyNavigation } from '../components/title_bar';
+import { pushedScreen, type PushedRouteParams } from '../components/pushed_screen';
+import { PageTitleBar, type AnyNavigation } from '../components/title_bar';
 import { Spinner } from '../components/widgets';
 import { QrAuth, type QrAuthStart } from '../models/qr_auth';
 import { useAppTheme } from '../theme/theme_context';
@@ -168,40 +168,18 @@ export function QrSignInPage({ onSignedIn }: QrSignInPageProps) {
 /** The stack screen name of the QR sign-in page. */
 export const kQrSignInRoute = '/qrSignIn';
 
-export interface QrSignInRouteParams {
-  /** Which pushed page's arguments to take. */
-  ticket: number;
-}
+export type QrSignInRouteParams = PushedRouteParams;
 
-// Completion actions of pushed pages, kept out of the navigation state.
-const pending = new Map<number, QrSignInPageProps>();
-let nextTicket = 1;
+const qrSignInScreen = pushedScreen<QrSignInPageProps>(kQrSignInRoute);
 
 /** Pushes the QR sign-in page with its completion action. */
 export function pushQrSignInPage(navigation: AnyNavigation, props: QrSignInPageProps): void {
-  const ticket = nextTicket++;
-  pending.set(ticket, props);
-  navigation.dispatch(StackActions.push(kQrSignInRoute, { ticket } satisfies QrSignInRouteParams));
+  qrSignInScreen.push(navigation, props);
 }
 
 /** The stack screen of the QR sign-in page: the arguments its pusher left. */
 export function QrSignInRoute() {
-  const route = useRoute();
-  const ticket = (route.params as Partial<QrSignInRouteParams> | undefined)?.ticket;
-  const [props] = useState(() => (ticket === undefined ? undefined : pending.get(ticket)));
-  const navigation = useOptionalNavigation();
-
-  useEffect(() => {
-    if (ticket === undefined) return;
-    return () => {
-      pending.delete(ticket);
-    };
-  }, [ticket]);
-
-  useEffect(() => {
-    if (!props && navigation?.canGoBack()) navigation.goBack();
-  }, [props, navigation]);
-
+  const props = qrSignInScreen.useProps();
   return props ? <QrSignInPage onSignedIn={props.onSignedIn} /> : null;
 }
 

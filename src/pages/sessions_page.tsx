@@ -3,18 +3,16 @@
 // to the QR scanner that lets a new device join.
 import { StackActions } from '@react-navigation/native';
 import { isAxiosError } from 'axios';
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, View } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
 import { ListTile } from '../components/controls';
 import { Dialogs } from '../components/dialogs';
-import { AppIcon } from '../components/icons';
 import { ListTileGroup } from '../components/list_group';
 import { RefreshList } from '../components/refresh_list';
-import { TitleBarButton, useOptionalNavigation } from '../components/title_bar';
+import { PageTitleBar, TitleBarButton, useOptionalNavigation } from '../components/title_bar';
 import { Widgets } from '../components/widgets';
 import { Session } from '../models/session';
 import { User } from '../models/user';
@@ -63,48 +61,21 @@ function errorText(error: unknown): string {
 
 /** The title bar with the scan button on the right. */
 function SessionsTitleBar({ onScan }: { onScan: () => void }) {
-  const theme = useAppTheme();
   const { t } = useTranslation();
-  const navigation = useOptionalNavigation();
-  const insets = useContext(SafeAreaInsetsContext);
-  const bar = theme.appBar;
-  const side = { minWidth: bar.height };
+  const bar = useAppTheme().appBar;
   return (
-    <View
-      style={{
-        paddingTop: insets?.top ?? 0,
-        paddingLeft: insets?.left ?? 0,
-        paddingRight: insets?.right ?? 0,
-        backgroundColor: bar.backgroundColor,
-      }}
-      accessibilityRole="header"
-    >
-      <View style={[styles.row, { height: bar.height, paddingHorizontal: bar.actionsPadding }]}>
-        <View style={[styles.row, side]}>
-          {navigation?.canGoBack() ? (
-            <TitleBarButton
-              onPress={() => navigation.goBack()}
-              accessibilityLabel={t('a11y.back')}
-              testID="title-bar-back"
-            >
-              <AppIcon name="chevronBack" size={bar.iconSize} color={bar.foregroundColor} />
-            </TitleBarButton>
-          ) : null}
-        </View>
-        <Text style={[bar.titleStyle, styles.title]} numberOfLines={1}>
-          {t('session.page_title')}
-        </Text>
-        <View style={[styles.row, side, styles.end]}>
-          <TitleBarButton
-            onPress={onScan}
-            accessibilityLabel={t('qr_auth.scan_tooltip')}
-            testID="sessions-scan"
-          >
-            <ScanIcon size={bar.iconSize} color={bar.foregroundColor} />
-          </TitleBarButton>
-        </View>
-      </View>
-    </View>
+    <PageTitleBar
+      title={t('session.page_title')}
+      actions={
+        <TitleBarButton
+          onPress={onScan}
+          accessibilityLabel={t('qr_auth.scan_tooltip')}
+          testID="sessions-scan"
+        >
+          <ScanIcon size={bar.iconSize} color={bar.foregroundColor} />
+        </TitleBarButton>
+      }
+    />
   );
 }
 
@@ -259,7 +230,4 @@ export function SessionsPage() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  row: { flexDirection: 'row', alignItems: 'center' },
-  end: { justifyContent: 'flex-end' },
-  title: { flex: 1, textAlign: 'center' },
 });

@@ -23,7 +23,7 @@ import { ExpandableScrollView, FlexibleGap } from '../components/expandable_scro
 import { AppIcon } from '../components/icons';
 import { paymentIcon } from '../components/payment_icons';
 import { StoreBannerCarousel } from '../components/store_banner_carousel';
-import { TitleBarButton, useOptionalNavigation } from '../components/title_bar';
+import { PageTitleBar, useOptionalNavigation } from '../components/title_bar';
 import { UnavailableView } from '../components/unavailable_view';
 import { Spinner } from '../components/widgets';
 import type { ScreenContext } from '../models/checkout';
@@ -133,45 +133,20 @@ export function ProductItem({
 function StoreTitleBar({ onOrders }: { onOrders: () => void }) {
   const theme = useAppTheme();
   const { t } = useTranslation();
-  const navigation = useOptionalNavigation();
-  const insets = useContext(SafeAreaInsetsContext);
-  const bar = theme.appBar;
-  const side = { minWidth: bar.height * 2 };
   return (
-    <View
-      style={{
-        paddingTop: insets?.top ?? 0,
-        paddingLeft: insets?.left ?? 0,
-        paddingRight: insets?.right ?? 0,
-        backgroundColor: bar.backgroundColor,
-      }}
-      accessibilityRole="header"
-    >
-      <View style={[styles.row, { height: bar.height, paddingHorizontal: bar.actionsPadding }]}>
-        <View style={[styles.row, side]}>
-          {navigation?.canGoBack() ? (
-            <TitleBarButton
-              onPress={() => navigation.goBack()}
-              accessibilityLabel={t('a11y.back')}
-              testID="title-bar-back"
-            >
-              <AppIcon name="chevronBack" size={bar.iconSize} color={bar.foregroundColor} />
-            </TitleBarButton>
-          ) : null}
-        </View>
-        <Text style={[bar.titleStyle, styles.title]} numberOfLines={1}>
-          {t('store.page_title')}
-        </Text>
-        <View style={[styles.row, side, styles.end]}>
-          <AppButton
-            buttonStyle={AppButtonStyles.navBarText(theme)}
-            label={t('order.menu_title')}
-            onPress={onOrders}
-            testID="store-orders"
-          />
-        </View>
-      </View>
-    </View>
+    <PageTitleBar
+      title={t('store.page_title')}
+      // the text action needs more room than an icon
+      sideMinWidth={theme.appBar.height * 2}
+      actions={
+        <AppButton
+          buttonStyle={AppButtonStyles.navBarText(theme)}
+          label={t('order.menu_title')}
+          onPress={onOrders}
+          testID="store-orders"
+        />
+      }
+    />
   );
 }
 
@@ -337,8 +312,6 @@ export function StorePage() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  end: { justifyContent: 'flex-end' },
-  title: { flex: 1, textAlign: 'center' },
   price: { marginTop: 4 },
   subtitle: { marginTop: 12 },
   check: { width: checkEdge, height: checkEdge },
