@@ -144,3 +144,36 @@ export function AppIcon({ name, size, color, accessibilityLabel }: AppIconProps)
     </View>
   );
 }
+
+/** A stroked 24-unit glyph that a page draws itself; decoration, hidden from assistive technology. */
+export function StrokeGlyph({
+  d,
+  size,
+  color,
+  testID,
+}: {
+  d: string;
+  size: number;
+  color: string;
+  testID?: string;
+}) {
+  return (
+    <View
+      style={{ width: size, height: size }}
+      testID={testID}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      <Svg width={size} height={size} viewBox="0 0 24 24">
+        <Path
+          d={d}
+          fill="none"
+          stroke={color}
+          strokeWidth={2}
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        />
+      </Svg>
+    </View>
+  );
+}

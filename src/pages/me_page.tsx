@@ -17,13 +17,12 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import Svg, { Path } from 'react-native-svg';
 
 import { ListTile, ListTileInsetContext } from '../components/controls';
 import { ExpandableScrollView, FlexibleGap } from '../components/expandable_scroll_view';
 import { ListTileGroup } from '../components/list_group';
 import { Footer } from '../components/footer';
-import { AppIcon } from '../components/icons';
+import { AppIcon, StrokeGlyph } from '../components/icons';
 import { useOptionalNavigation } from '../components/title_bar';
 import { Spinner, Widgets } from '../components/widgets';
 import { Developer } from '../models/developer';
@@ -65,25 +64,7 @@ const panelGlyphs = {
 type PanelGlyph = keyof typeof panelGlyphs;
 
 function PanelIcon({ name, size, color }: { name: PanelGlyph; size: number; color: string }) {
-  return (
-    <View
-      style={{ width: size, height: size }}
-      testID={`icon-${name}`}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-    >
-      <Svg width={size} height={size} viewBox="0 0 24 24">
-        <Path
-          d={panelGlyphs[name]}
-          fill="none"
-          stroke={color}
-          strokeWidth={2}
-          strokeLinecap="round"
-          strokeLinejoin="round"
-        />
-      </Svg>
-    </View>
-  );
+  return <StrokeGlyph d={panelGlyphs[name]} size={size} color={color} testID={`icon-${name}`} />;
 }
 
 // ---- the developer console's tap gate ----

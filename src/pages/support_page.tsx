@@ -2,6 +2,7 @@
 // outgoing queue with its sending and failed states, a text field and a
 // picture button. The page keeps the conversation current by polling while it
 // is in front; the queue itself belongs to the model and goes on without it.
+import { StrokeGlyph } from '../components/icons';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
@@ -165,25 +166,7 @@ const glyphs: Record<Glyph, string> = {
 };
 
 function ChatIcon({ glyph, size, color }: { glyph: Glyph; size: number; color: string }) {
-  return (
-    <View
-      style={{ width: size, height: size }}
-      testID={`icon-${glyph}`}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-    >
-      <Svg width={size} height={size} viewBox="0 0 24 24">
-        <Path
-          d={glyphs[glyph]}
-          fill="none"
-          stroke={color}
-          strokeWidth={2}
-          strokeLinecap="round"
-          strokeLinejoin="round"
-        />
-      </Svg>
-    </View>
-  );
+  return <StrokeGlyph d={glyphs[glyph]} size={size} color={color} testID={`icon-${glyph}`} />;
 }
 
 function FailedIcon({ size, color, mark }: { size: number; color: string; mark: string }) {
