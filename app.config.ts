@@ -36,6 +36,8 @@ const config: ExpoConfig = {
     output: 'single',
   },
   plugins: [
+    // Its data-extraction rules let a transfer to a new device carry only
+    // plain preferences: neither its key nor the encrypted store's database.
     'expo-secure-store',
     'expo-localization',
     'expo-iap',

@@ -11,7 +11,7 @@ const LINK_FILTER = `
 function appManifest({
   permissions = ['android.permission.INTERNET', 'com.android.vending.BILLING'],
   removed = [] as string[],
-  backup = 'android:allowBackup="false"',
+  backup = 'android:allowBackup="false" android:dataExtractionRules="@xml/rules"',
   filter = LINK_FILTER,
 } = {}) {
   const uses = [
@@ -69,8 +69,21 @@ describe('the manifest check', () => {
       { removed: ['com.android.vending.BILLING'] },
       'does not ask for com.android.vending.BILLING',
     ],
-    ['backups on', { backup: 'android:allowBackup="true"' }, 'allowBackup is "true", not "false"'],
-    ['backups unset', { backup: '' }, 'allowBackup is "unset", not "false"'],
+    [
+      'backups on',
+      { backup: 'android:allowBackup="true" android:dataExtractionRules="@xml/rules"' },
+      'allowBackup is "true", not "false"',
+    ],
+    [
+      'backups unset',
+      { backup: 'android:dataExtractionRules="@xml/rules"' },
+      'allowBackup is "unset", not "false"',
+    ],
+    [
+      'no rules for device transfers',
+      { backup: 'android:allowBackup="false"' },
+      'no dataExtractionRules: a device transfer would copy all app data',
+    ],
     [
       'a filter for another scheme',
       { filter: LINK_FILTER.replace('stillmere', 'elsewhere') },

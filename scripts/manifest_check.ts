@@ -93,8 +93,14 @@ export function checkManifest(app: AndroidManifest, libraries: ManifestSource[] 
     }
   }
   if (!asked.has(BILLING)) problems.push(`does not ask for ${BILLING}`);
-  const backup = app.manifest.application?.[0]?.$['android:allowBackup'];
+  const application = app.manifest.application?.[0]?.$;
+  const backup = application?.['android:allowBackup'];
   if (backup !== 'false') problems.push(`allowBackup is "${backup ?? 'unset'}", not "false"`);
+  // From Android 12 on, allowBackup="false" leaves transfers to a new device
+  // on; without rules they would carry the encrypted store but not its key.
+  if (!application?.['android:dataExtractionRules']) {
+    problems.push('no dataExtractionRules: a device transfer would copy all app data');
+  }
   if (!hasLinkFilter(app, SCHEME)) problems.push(`no activity opens "${SCHEME}" links`);
   return problems;
 }

@@ -266,7 +266,8 @@ export function engineContract(env: ContractEnvironment): ContractCase[] {
 
   async function bringUp(s: Session, map: ChannelMap = env.connectMap()): Promise<number> {
     const from = s.status.events.length;
-    check((await answers(s.vpn.invokeMethod('connect', map), 'connect')) === null, 'connect: null');
+    const answer = await answers(s.vpn.invokeMethod('connect', map), 'connect');
+    check(answer === null, `connect answered ${show(answer)}, not null`);
     await s.status.until('started', limits.start);
     return from;
   }
