@@ -185,24 +185,44 @@ describe('the scan page', () => {
     expect(queryByTestId('qr-scan-page')).toBeNull();
   });
 
-  it('an expired code says so and scanning goes on', async () => {
-    const info = jest.spyOn(QrAuth, 'info').mockRejectedValueOnce(httpError(404));
+  it('an expired code says so once while it stays in front of the camera, and scanning goes on', async () => {
+    const info = jest.spyOn(QrAuth, 'info').mockRejectedValue(httpError(404));
     await openScan();
     await act(async () => emitDetectionForTests(['qrauth:old']));
     await flush();
     expect(overlay()).toMatchObject({ kind: 'error', text: en['qr_auth.expired'] });
+    // the camera keeps seeing it: not asked again
+    for (let i = 0; i < 5; i++) {
+      await act(async () => emitDetectionForTests(['qrauth:old']));
+    }
+    await flush();
+    expect(info).toHaveBeenCalledTimes(1);
     info.mockResolvedValue(QrAuthInfo.fromJson({ device_name: 'Tab' }));
     await act(async () => emitDetectionForTests(['qrauth:new']));
     await flush();
+    expect(info).toHaveBeenCalledTimes(2);
     getByTestId('qr-approve-page');
+  });
+
+  it('an expired code is asked about again once another code was seen in between', async () => {
+    const info = jest.spyOn(QrAuth, 'info').mockRejectedValue(httpError(404));
+    await openScan();
+    for (const code of ['a', 'a', 'b', 'a']) {
+      await act(async () => emitDetectionForTests([`qrauth:${code}`]));
+      await flush();
+    }
+    expect(info.mock.calls.map((c) => c[0])).toEqual(['a', 'b', 'a']);
   });
 
   it.each([
     [['hello'], 'not found'],
     [['qrauth:p1'], 'opens'],
   ])('a photo with %j %s', async (texts, outcome) => {
+    const pickImages = jest.fn(async (_options?: { multiple?: boolean }) => [
+      { uri: 'blob:photo', width: 10, height: 10 },
+    ]);
     setPhotoPickerForTests({
-      pickImages: async () => [{ uri: 'blob:photo', width: 10, height: 10 }],
+      pickImages,
       compressJpeg: async () => new Uint8Array(),
     });
     setImageScanForTests(async () => texts);
@@ -212,6 +232,8 @@ describe('the scan page', () => {
     await openScan();
     await press(getByTestId('qr-scan-photos'));
     await flush();
+    // one picture only
+    expect(pickImages).toHaveBeenCalledWith({ multiple: false });
     if (outcome === 'opens') {
       expect(info).toHaveBeenCalledWith('p1');
       getByTestId('qr-approve-page');
