@@ -269,6 +269,30 @@ describe('launch', () => {
     },
   );
 
+  it("the error page's retry whose sign-up was cancelled signs up again by itself", async () => {
+    await earlierRun({ kAgreementCheck: true });
+    for (const d of server.domains) await server.control.setFault(d, { mode: 'reset' });
+    await main();
+    expect(pageType()).toBe(ErrorPage);
+
+    for (const d of server.domains) await server.control.setFault(d, { mode: 'stall' });
+    const before = arrived();
+    pageProps<ErrorPageProps>().onRetry();
+    await jest.advanceTimersByTimeAsync(2000);
+    await waitFor(() => arrived() > before, 'the retried sign-up');
+    API.cancelPending();
+    await server.control.clearFault();
+    requests = [];
+    // in front: the next attempt follows after the retry delay
+    for (let i = 0; i < 10 && hits(PATHS.signUp) === 0; i++) {
+      await jest.advanceTimersByTimeAsync(500);
+    }
+    await waitFor(() => hits(PATHS.signUp) === 1, 'the sign-up after the cancelled one');
+    await waitFor(() => !overlay.isShowing, 'the overlay to go');
+    await jest.advanceTimersByTimeAsync(500);
+    expect(showsApp()).toBe(true);
+  });
+
   it('a stored user missing "uid" counts as none: the start shows the sign-in page', async () => {
     await earlierRun({ kAgreementCheck: true, kFirstRun: false });
     await SP.ensureInitialized();

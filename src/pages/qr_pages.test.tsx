@@ -1,7 +1,7 @@
 // The QR pages inside the application root: the new device's code with its
 // polling, expiry and renewal; the scanner reading codes from the camera and
 // photos; approving, with the device-limit and expired answers.
-import { AxiosError, type InternalAxiosRequestConfig } from 'axios';
+import { AxiosError, CanceledError, type InternalAxiosRequestConfig } from 'axios';
 import { act } from 'react';
 import { Text } from 'react-native';
 
@@ -13,6 +13,7 @@ import { QrAuth, QrAuthInfo, QrAuthStart } from '../models/qr_auth';
 import { Settings } from '../models/settings';
 import { User } from '../models/user';
 import { Version } from '../models/version';
+import { emitLifecycleForTests, resetLifecycleForTests } from '../platform/lifecycle.web';
 import { setPhotoPickerForTests } from '../platform/photo_picker.web';
 import { emitDetectionForTests, setImageScanForTests } from '../platform/qr_scanner.web';
 import { freshInstall } from '../testing/app_state';
@@ -54,6 +55,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  resetLifecycleForTests();
   LoadingOverlay.resetForTests();
   setPhotoPickerForTests(null);
   setImageScanForTests(null);
@@ -140,6 +142,24 @@ describe('the QR sign-in page', () => {
     getByTestId('qr-code');
     await wait(QR_POLL_INTERVAL_MS);
     expect(poll.mock.calls.map((c) => c[0])).toEqual(['poll-c1', 'poll-c2']);
+  });
+
+  it('a start cancelled in the background shows no error and asks for a new code back in front', async () => {
+    const started = jest
+      .spyOn(QrAuth, 'start')
+      .mockImplementationOnce(async () => {
+        emitLifecycleForTests('paused');
+        throw new CanceledError();
+      })
+      .mockResolvedValue(start('c2'));
+    jest.spyOn(QrAuth, 'poll').mockResolvedValue('waiting');
+    await show();
+    expect(queryByText('canceled')).toBeNull();
+    expect(started).toHaveBeenCalledTimes(1);
+    await act(async () => emitLifecycleForTests('resumed'));
+    await flush();
+    expect(started).toHaveBeenCalledTimes(2);
+    getByTestId('qr-code');
   });
 
   it('a start refused by the backend shows its text and the refresh button', async () => {
