@@ -218,7 +218,7 @@ export function openIncomingLink(url: string): boolean {
  * signed-in user. The browser build's address bar holds addresses of the
  * build itself, not app links, so it is left alone there.
  */
-export const appLinking: LinkingOptions<RouteParams> = {
+const appLinking: LinkingOptions<RouteParams> = {
   enabled: Platform.OS !== 'web',
   prefixes: [`${kAppScheme}://app`],
   filter: (url) => url.toLowerCase().startsWith(`${kAppScheme}://app/`),

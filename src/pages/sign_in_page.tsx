@@ -271,7 +271,13 @@ export function SignInPage({ onSignedIn }: SignInPageProps) {
   };
 
   const signUp = guarded(async () => {
-    const done = await runBusyAction(t('general.loading'), () => User.signUp().then(), showFailure);
+    const done = await runBusyAction(
+      t('general.loading'),
+      async () => {
+        await User.signUp();
+      },
+      showFailure,
+    );
     if (done) onSignedIn();
   });
 
