@@ -1,4 +1,4 @@
-// Every action of the account screens that shows the busy overlay, run inside
+// Every action of the sign-in, account, sessions and QR screens that shows the busy overlay, run inside
 // the application root with each of its waits failing in turn: cancelled (as
 // when the app goes to the background and every request in flight is
 // cancelled), and, for the requests that follow the link-not-found and
@@ -70,6 +70,7 @@ type GateName =
   | 'signInWithCode'
   | 'unlink'
   | 'delete'
+  | 'signOut'
   | 'sessionSignOut'
   | 'sessionsAll'
   | 'qrInfo'
@@ -130,6 +131,9 @@ function installGates(): void {
     .mockImplementation(() => gate('signInWithCode', account({ uid: 'other' })));
   jest.spyOn(Link, 'unlink').mockImplementation(() => gate('unlink', account()));
   jest.spyOn(User.prototype, 'delete').mockImplementation(() => gate('delete', undefined as void));
+  jest
+    .spyOn(User.prototype, 'signOut')
+    .mockImplementation(() => gate('signOut', undefined as void));
   jest
     .spyOn(Session.prototype, 'signOut')
     .mockImplementation(() => gate('sessionSignOut', undefined as void));
@@ -290,6 +294,12 @@ const rows: Record<string, Row> = {
       await flush();
     },
     waits: ['unlink'],
+  },
+  'account page: sign out': {
+    user: () => account({ email: 'me@example.com' }),
+    show: () => pushed('/account', 'account-page'),
+    press: () => pressIn('account-sign-out'),
+    waits: ['signOut'],
   },
   'account page: delete': {
     user: () => account(),
