@@ -1,8 +1,8 @@
 // Every action of the sign-in, account, sessions and QR screens that shows the
 // busy overlay, run inside the application root with each of its waits
-// failing in turn: cancelled (as
-// when the app goes to the background and every request in flight is
-// cancelled), and, for the requests that follow the link-not-found and
+// failing in turn: cancelled (as when the app goes to the background and
+// every request in flight is cancelled), and, for the requests that follow
+// the link-not-found and
 // conflict dialogs, refused with 400 (the backend's code expired meanwhile).
 // Whatever way it fails, the overlay must end without its busy state and the
 // page must answer its button again.
