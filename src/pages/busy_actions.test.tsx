@@ -2,10 +2,9 @@
 // busy overlay, run inside the application root with each of its waits
 // failing in turn: cancelled (as when the app goes to the background and
 // every request in flight is cancelled), and, for the requests that follow
-// the link-not-found and
-// conflict dialogs, refused with 400 (the backend's code expired meanwhile).
-// Whatever way it fails, the overlay must end without its busy state and the
-// page must answer its button again.
+// the link-not-found and conflict dialogs, refused with 400 (the backend's
+// code expired meanwhile). Whatever way it fails, the overlay must end
+// without its busy state and the page must answer its button again.
 import { StackActions } from '@react-navigation/native';
 import { AxiosError, CanceledError, type AxiosResponse } from 'axios';
 import { act } from 'react';
