@@ -11,6 +11,7 @@ import type { Connectivity } from '../platform/connectivity_types';
 import { isJsonObject } from '../utils/json';
 import { logger } from '../utils/logger';
 import { ValueStream } from '../utils/value_stream';
+import { Developer, Log } from './developer';
 import { Device } from './device';
 import { DomainConfig } from './domain_config';
 import { Line } from './line';
@@ -159,6 +160,15 @@ export const pipelineIdentity: ProbeIdentity = {
   token: () => signedInUser()?.token ?? null,
 };
 
+/** The tunnel's status; the error page may come before the controller could be made. */
+function tunnelStatusNow(): string {
+  try {
+    return VPN.shared.status;
+  } catch {
+    return 'unknown';
+  }
+}
+
 function signedInUser(): User | null {
   try {
     return User.me;
@@ -185,6 +195,14 @@ const DOMAIN_STATE: Record<ProbeOutcome, CheckStepState> = {
 const reached = (r: ProbeResult) => r.outcome === 'ok' || r.outcome === 'service_error';
 
 class Cancelled extends Error {}
+
+/** The check's requests go through no client, so they are logged here when the console is on. */
+function logProbe(domain: string, r: ProbeResult): void {
+  const dev = Developer.shared;
+  if (!dev.isEnabled) return;
+  const text = `check ${domain} - ${r.outcome}${r.detail ? ` - ${r.detail}` : ''} (${r.ms} ms)`;
+  dev.addLog(new Log(text, r.outcome === 'ok' ? 'success' : 'error'));
+}
 
 /** One run; its steps are published through `publish` after every change. */
 class Run {
@@ -289,6 +307,7 @@ class Run {
       const r = await this._probe(() => probeDomain(domain, this._options.identity, this._signal));
       results.set(domain, r);
       if (r.serverTime !== null) this._answers.push(r);
+      logProbe(domain, r);
       this._set(id, this._domainChanges(r));
     }
 
@@ -396,6 +415,7 @@ class Run {
       const r = await this._probe(() => probeDomain(domain, this._options.identity, this._signal));
       resolved.set(domain, r);
       if (r.serverTime !== null) this._answers.push(r);
+      logProbe(domain, r);
       this._set(id, this._domainChanges(r));
     }
     return resolved;
@@ -564,7 +584,7 @@ export class ConnectionCheck {
       connectivity: options.connectivity ?? platformConnectivity,
       identity: options.identity ?? pipelineIdentity,
       loadSamples: options.loadSamples ?? engineSamples,
-      tunnelStatus: options.tunnelStatus ?? (() => VPN.shared.status),
+      tunnelStatus: options.tunnelStatus ?? tunnelStatusNow,
       now: options.now ?? (() => Date.now()),
     };
   }

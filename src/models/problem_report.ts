@@ -17,7 +17,7 @@ import { StateError } from '../utils/sp';
 /** What the support API takes in one text message. */
 export const REPORT_MAX_CHARS = 4000;
 /** The most of the developer log a report carries. */
-export const REPORT_LOG_MAX_CHARS = 1500;
+export const REPORT_LOG_MAX_CHARS = 2500;
 /** The person's own words. */
 export const REPORT_NOTE_MAX_CHARS = 500;
 
@@ -35,9 +35,9 @@ const escapeRegex = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 // Header and field names whose values are secret. Header values are also
 // signature inputs, so even "x-sign" and "x-nonce" go.
 const SECRET_HEADERS =
-  /\b(x-(?:secret|client|token|code|tg-token|sign|nonce))\b(["']?\s*[:=]\s*["']?)[^\s"',;&}\]]+/gi;
+  /\b(x-(?:secret|client|token|code|tg-token|sign|nonce))\b(["']?\s*[:=]\s*["']?)(?!\[removed\])[^\s"',;&}\]]+/gi;
 const SECRET_FIELDS =
-  /\b(token|access_token|refresh_token|id_token|tg_token|code|vcode|otp|key|secret|password|passwd|signature|ticket|session|uid|udid|account_id|client_id|cred|credential)\b(["']?\s*[:=]\s*["']?)[^\s"',;&}\]]+/gi;
+  /\b(token|access_token|refresh_token|id_token|tg_token|code|vcode|otp|key|secret|password|passwd|signature|ticket|session|uid|udid|account_id|client_id|cred|credential)\b(["']?\s*[:=]\s*["']?)(?!\[(?:removed|e-mail|code|id)\])[^\s"',;&}\]]+/gi;
 const BEARER = /\b(bearer|basic)\s+[A-Za-z0-9._~+/=-]+/gi;
 const EMAIL = /[A-Z0-9._%+-]+(?:@|%40)[A-Z0-9-]+(?:\.[A-Z0-9-]+)*\.[A-Z]{2,}/gi;
 const UUID = /\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi;
@@ -45,6 +45,13 @@ const UUID = /\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/g
 const OPAQUE = /[A-Za-z0-9+/_-]{20,}={0,2}/g;
 // One-time codes stand alone as six digits (ports have at most five).
 const CODE = /(?<![\w.:/-])\d{6}(?![\w.:/-])/g;
+
+/** A run that mixes letters and digits and is not a path of short segments ("8711/api/v1/GUQ98Ro6"). */
+function isOpaque(run: string): boolean {
+  if (!/\d/.test(run) || !/[A-Za-z]/.test(run)) return false;
+  const path = run.includes('/') && !/[+=]/.test(run) && run.split('/').every((s) => s.length < 20);
+  return !path;
+}
 
 /**
  * Removes every token, key, code, e-mail address, account id and "x-secret" /
@@ -68,7 +75,7 @@ export function redact(text: string, known: KnownSecrets = {}): string {
     .replace(EMAIL, '[e-mail]')
     .replace(SECRET_FIELDS, '$1$2[removed]')
     .replace(UUID, '[id]')
-    .replace(OPAQUE, (run) => (/\d/.test(run) && /[A-Za-z]/.test(run) ? '[removed]' : run))
+    .replace(OPAQUE, (run) => (isOpaque(run) ? '[removed]' : run))
     .replace(CODE, '[code]');
 }
 
