@@ -176,12 +176,14 @@ describe('cancelling', () => {
     const seen: CheckRun[] = [];
     c.stream.subscribe((r) => seen.push(r));
 
+    const stalledBefore = backend.server.control.domains()[1].requests;
     const finished = c.start();
-    // Wait (on the real loop) until the stalled domain is being asked.
+    // Wait (on the real loop) until the stalled domain holds the request.
     for (let i = 0; i < 2000; i++) {
-      if (c.current.steps.find((s) => s.subject === d1)?.state === 'running') break;
+      if (backend.server.control.domains()[1].requests > stalledBefore) break;
       await new Promise((r) => setTimeout(r, 5));
     }
+    expect(c.current.steps.find((s) => s.subject === d1)?.state).toBe('running');
     const requestsBefore = backend.server.control.domains().map((d) => d.requests);
     c.cancel();
     const run = await finished;
