@@ -168,6 +168,67 @@ describe('a check over the development backend', () => {
   });
 });
 
+describe('the device and the tunnel', () => {
+  it('without any network, says so and asks nothing of the network', async () => {
+    const requests = () => backend.server.control.domains().map((d) => d.requests);
+    const before = requests();
+    const c = new ConnectionCheck({ connectivity: { hasNetwork: async () => false } });
+
+    const run = await c.start();
+
+    expect(run.steps.map((s) => s.state)).toEqual(
+      run.steps.map((_, i) => (i === 0 ? 'failed' : 'skipped')),
+    );
+    expect(run.verdict).toEqual({ key: 'check.verdict.offline' });
+    expect(requests()).toEqual(before);
+  });
+
+  const sample = (url: string, latencyMs: number, measuredAt: number) => ({
+    url,
+    latencyMs,
+    measuredAt,
+    tags: latencyMs < 0 ? ['failed'] : ['ok'],
+  });
+  it.each([
+    {
+      name: 'every target answered: the fastest is named',
+      samples: [sample('https://a.test/', 80, 1), sample('https://b.test/', 40, 2)],
+      step: { state: 'ok', words: { key: 'check.targets.ok', args: { count: 2, ms: 40 } } },
+    },
+    {
+      name: 'only the latest sample of each target counts',
+      samples: [sample('https://a.test/', -1, 1), sample('https://a.test/', 55, 9)],
+      step: { state: 'ok', words: { key: 'check.targets.ok', args: { count: 1, ms: 55 } } },
+    },
+    {
+      name: 'some did not answer: a warning naming how many',
+      samples: [sample('https://a.test/', 80, 1), sample('https://b.test/x', -1, 2)],
+      step: {
+        state: 'warning',
+        detail: 'b.test',
+        words: { key: 'check.targets.some_failed', args: { failed: 1, count: 2 } },
+      },
+    },
+    {
+      name: 'none answered: try another line',
+      samples: [sample('https://a.test/', -1, 1)],
+      step: { state: 'failed', words: { key: 'check.targets.all_failed' } },
+    },
+    {
+      name: 'no samples yet: try again shortly',
+      samples: [],
+      step: { state: 'skipped', words: { key: 'check.targets.none' } },
+    },
+  ])('with the tunnel up and $name', async ({ samples, step }) => {
+    const c = new ConnectionCheck({
+      tunnelStatus: () => 'started',
+      loadSamples: async () => samples,
+    });
+    const run = await c.start();
+    expect(run.steps.find((s) => s.kind === 'targets')).toMatchObject(step);
+  });
+});
+
 describe('cancelling', () => {
   it('stops at the step under way, keeps what was found and sends nothing more', async () => {
     const [d0, d1] = backend.server.domains;
