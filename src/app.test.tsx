@@ -78,6 +78,8 @@ describe('the route table', () => {
       '/store',
       '/support',
       '/update',
+      '/connectionCheck',
+      '/problemReport',
     ]);
   });
 

@@ -343,7 +343,7 @@ class Run {
   private _domainChanges(r: ProbeResult): Partial<CheckStep> {
     const words: CheckWords =
       r.outcome === 'ok'
-        ? { key: 'check.domain.ok', args: { ms: r.ms } }
+        ? { key: 'check.domain.ok' }
         : r.outcome === 'service_error'
           ? { key: 'check.domain.service_error', args: { status: r.status ?? 0 } }
           : { key: `check.domain.${r.outcome}` };
