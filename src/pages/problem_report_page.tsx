@@ -82,8 +82,12 @@ export function ProblemReportPage() {
       return;
     }
     Overlay.success(t('report.sent'));
-    // The report is now a message of the conversation: show it there.
-    navigation?.dispatch(StackActions.replace('/support'));
+    // The report is now a message of the conversation: show it there (the one
+    // this screen was opened from, when it was).
+    const state = navigation?.getState();
+    const previous = state ? state.routes[state.index - 1]?.name : undefined;
+    if (previous === '/support') navigation?.goBack();
+    else navigation?.dispatch(StackActions.replace('/support'));
   };
 
   return (
