@@ -188,6 +188,7 @@ test('from the error page, the check fails step by step with advice, and a repor
     expect(shown).toContain('Verdict: blocked');
     expect(shown).not.toContain(uid);
 
+    await keepScreenshot(page, 'problem-report-light');
     await page.getByRole('button', { name: t('report.send'), exact: true }).click();
     await page.getByTestId('support-page').waitFor();
     await page

@@ -182,7 +182,13 @@ export function ConnectionCheckPage() {
             accessibilityLiveRegion="polite"
             testID="check-status"
           >
-            {t(run.state === 'cancelled' ? 'check.cancelled' : 'check.running')}
+            {t(
+              run.state === 'cancelled'
+                ? 'check.cancelled'
+                : run.state === 'done'
+                  ? 'check.incomplete'
+                  : 'check.running',
+            )}
           </Text>
         )}
         <Card>
