@@ -16,6 +16,7 @@ import {
   type CheckRun,
   type CheckStep,
 } from '../models/connection_check';
+import { emitLifecycleForTests, resetLifecycleForTests } from '../platform/lifecycle.web';
 import { getByTestId, press, queryByTestId, renderUi } from '../testing/ui';
 import { ValueStream } from '../utils/value_stream';
 import { ConnectionCheckPage } from './connection_check_page';
@@ -88,6 +89,15 @@ it('starts a check on opening, shows each step with its words in order, and stop
 
   await page.unmount();
   expect(check.cancel).toHaveBeenCalledTimes(2);
+});
+
+it('stops the check when the application goes to the background', async () => {
+  const check = fakeCheck();
+  await renderUi(<ConnectionCheckPage />, { strings: en });
+  await act(async () => emitLifecycleForTests('paused'));
+  expect(check.cancel).toHaveBeenCalledTimes(1);
+  await act(async () => emitLifecycleForTests('resumed'));
+  resetLifecycleForTests();
 });
 
 it('once done, puts the advice on top and offers to check again', async () => {

@@ -17,6 +17,7 @@ import {
   type CheckStepState,
   type CheckWords,
 } from '../models/connection_check';
+import { lifecycle } from '../platform/lifecycle';
 import { useAppTheme } from '../theme/theme_context';
 import { useStream } from '../utils/value_stream';
 
@@ -128,10 +129,18 @@ export function ConnectionCheckPage() {
   const check = ConnectionCheck.shared;
   const run = useStream(check.stream, check.current);
 
-  // A fresh check each time the screen opens; leaving it stops the check.
+  // A fresh check each time the screen opens; leaving it stops the check. So
+  // does going to the background, where the platform may hold the network back
+  // and every step would read as blocked.
   useEffect(() => {
     void check.start();
-    return () => check.cancel();
+    const offLifecycle = lifecycle.subscribe((state) => {
+      if (state === 'paused') check.cancel();
+    });
+    return () => {
+      offLifecycle();
+      check.cancel();
+    };
   }, [check]);
 
   const running = run.state === 'running';
