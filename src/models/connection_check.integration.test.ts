@@ -155,6 +155,22 @@ describe('a check over the development backend', () => {
     expect(run.verdict).toEqual({ key: 'check.verdict.portal' });
   });
 
+  it('with the service answering 503 everywhere, says the trouble is on our side', async () => {
+    for (const d of backend.server.domains) {
+      await backend.server.control.setFault(d, { mode: 'status', status: 503 });
+    }
+
+    const run = await check().start();
+
+    expect(
+      run.steps.filter((s) => s.kind === 'domain').map((s) => [s.state, s.words?.args]),
+    ).toEqual(backend.server.domains.map(() => ['warning', { status: 503 }]));
+    expect(run.steps.find((s) => s.kind === 'line_config')?.words?.key).toBe(
+      'check.line.no_domain',
+    );
+    expect(run.verdict).toEqual({ key: 'check.verdict.service_trouble' });
+  });
+
   it('signed out on the service: the configuration step says to sign in again', async () => {
     state.token = 'not-a-session-token';
 

@@ -109,6 +109,7 @@ export const CHECK_TEXT_KEYS = [
   'check.verdict.portal',
   'check.verdict.blocked',
   'check.verdict.certificate',
+  'check.verdict.service_trouble',
 ] as const;
 
 /** A latency sample as the engine hands it out. */
@@ -336,6 +337,8 @@ class Run {
       }
       return { key: 'check.verdict.blocked' };
     }
+    // Reached, but nowhere a proper answer: the trouble is the service's, not the network's.
+    if (!stored_.some((r) => r.outcome === 'ok')) return { key: 'check.verdict.service_trouble' };
     if (stored_.some((r) => !reached(r))) return { key: 'check.verdict.partly_blocked' };
     return lineWords ?? targetWords ?? { key: 'check.verdict.all_good' };
   }
