@@ -173,9 +173,13 @@ describe('a check over the development backend', () => {
 
   it('signed out on the service: the configuration step says to sign in again', async () => {
     state.token = 'not-a-session-token';
+    const signIn = jest.fn();
+    API.ensureInitialized(signIn);
 
     const run = await check().start();
 
+    // Only reported: the check does not send anyone to the sign-in screen.
+    expect(signIn).not.toHaveBeenCalled();
     expect(run.steps.find((s) => s.kind === 'line_config')).toMatchObject({
       state: 'failed',
       words: { key: 'check.line.signed_out' },
