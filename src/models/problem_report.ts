@@ -44,7 +44,7 @@ const UUID = /\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/g
 // Opaque runs (tokens, keys, cipher texts): long, and mixing letters and digits.
 const OPAQUE = /[A-Za-z0-9+/_-]{20,}={0,2}/g;
 // One-time codes stand alone as six digits (ports have at most five).
-const CODE = /(?<![\w.:/-])\d{6}(?![\w.:/-])/g;
+const CODE = /(^|[^\w.:/-])\d{6}(?![\w.:/-])/g;
 
 /** A run that mixes letters and digits and is not a path of short segments ("8711/api/v1/GUQ98Ro6"). */
 function isOpaque(run: string): boolean {
@@ -76,7 +76,7 @@ export function redact(text: string, known: KnownSecrets = {}): string {
     .replace(SECRET_FIELDS, '$1$2[removed]')
     .replace(UUID, '[id]')
     .replace(OPAQUE, (run) => (isOpaque(run) ? '[removed]' : run))
-    .replace(CODE, '[code]');
+    .replace(CODE, '$1[code]');
 }
 
 // ---- gathering ----
