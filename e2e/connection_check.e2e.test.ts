@@ -235,6 +235,9 @@ test('from the help page, on a dark device, the check finds everything working',
 
     await page.getByRole('button', { name: t('a11y.open_menu'), exact: true }).click();
     await page.getByText(t('help.menu_title'), { exact: true }).click();
+    await page.getByTestId('help-page').waitFor();
+    await themeSettled(page);
+    await keepScreenshot(page, 'help-dark');
     await page.getByRole('button', { name: t('check.menu_title'), exact: true }).click();
     await waitForVerdict(page, 'en', 'check.verdict.all_good');
     await page
