@@ -246,7 +246,9 @@ class Run {
   }
 
   async execute(): Promise<CheckWords> {
-    const stored = DomainConfig.load();
+    const config = DomainConfig.load();
+    // Asking the same domain twice would tell nothing new.
+    const stored = { bootstraps: config.bootstraps, domains: [...new Set(config.domains)] };
     const waiting = (
       id: string,
       kind: CheckStepKind,
@@ -326,11 +328,11 @@ class Run {
     const targetWords = await this._targetsStep();
 
     // The overall advice: the first thing worth doing.
-    const stored_ = [...results.values()];
+    const storedResults = [...results.values()];
     if (clockOff) return clockOff;
-    if (!stored_.some(reached)) {
+    if (!storedResults.some(reached)) {
       if ([...resolved.values()].some(reached)) return { key: 'check.verdict.found_another_way' };
-      const all = [...stored_, ...resolved.values()];
+      const all = [...storedResults, ...resolved.values()];
       if (all.some((r) => r.outcome === 'portal')) return { key: 'check.verdict.portal' };
       if (all.length > 0 && all.every((r) => r.outcome === 'certificate')) {
         return { key: 'check.verdict.certificate' };
@@ -338,8 +340,9 @@ class Run {
       return { key: 'check.verdict.blocked' };
     }
     // Reached, but nowhere a proper answer: the trouble is the service's, not the network's.
-    if (!stored_.some((r) => r.outcome === 'ok')) return { key: 'check.verdict.service_trouble' };
-    if (stored_.some((r) => !reached(r))) return { key: 'check.verdict.partly_blocked' };
+    if (!storedResults.some((r) => r.outcome === 'ok'))
+      return { key: 'check.verdict.service_trouble' };
+    if (storedResults.some((r) => !reached(r))) return { key: 'check.verdict.partly_blocked' };
     return lineWords ?? targetWords ?? { key: 'check.verdict.all_good' };
   }
 
