@@ -79,6 +79,8 @@ describe('the route table', () => {
       '/store',
       '/support',
       '/update',
+      '/connectionCheck',
+      '/problemReport',
     ]);
   });
 

@@ -41,6 +41,7 @@ import { Developer } from './models/developer';
 import { Settings, type Appearance } from './models/settings';
 import { AccountPage } from './pages/account_page';
 import { AppearancePage } from './pages/appearance_page';
+import { ConnectionCheckPage } from './pages/connection_check_page';
 import { ConnectPage } from './pages/connect_page';
 import { DocPage } from './pages/doc_page';
 import { EmailRoute, kEmailRoute, type EmailRouteParams } from './pages/email_page';
@@ -50,6 +51,7 @@ import { LinesPage } from './pages/lines_page';
 import { MePage } from './pages/me_page';
 import { OrdersPage } from './pages/orders_page';
 import { PaymentMethodsPage } from './pages/payment_methods_page';
+import { ProblemReportPage } from './pages/problem_report_page';
 import {
   QrApproveRoute,
   QrScanPage,
@@ -97,6 +99,8 @@ export const kRouteNames = [
   '/store',
   '/support',
   '/update',
+  '/connectionCheck',
+  '/problemReport',
 ] as const;
 
 export type RouteName = (typeof kRouteNames)[number];
@@ -150,6 +154,8 @@ const routeScreens: { [K in Exclude<RouteName, '/'>]: () => ReactElement } = {
   '/store': () => <StorePage />,
   '/support': () => <SupportPage />,
   '/update': () => <UpdatePage />,
+  '/connectionCheck': () => <ConnectionCheckPage />,
+  '/problemReport': () => <ProblemReportPage />,
 };
 
 // ---- incoming app links ----
