@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { startDevServer } from '../server/dev_server';
 import { launchBrowser } from '../e2e/browser';
@@ -37,7 +37,11 @@ const ms = (x: number) => `${x.toFixed(0)} ms`;
  * In the page: the time since navigation when `ready()` first holds, checked
  * on every DOM change, so no polling interval is counted.
  */
-async function markReady(page: Page, kind: 'app' | 'bare', usableText: string): Promise<void> {
+async function markReady(
+  context: BrowserContext,
+  kind: 'app' | 'bare',
+  usableText: string,
+): Promise<void> {
   // A script text: a compiled function could call helpers the page does not have.
   const ready =
     kind === 'bare'
@@ -45,7 +49,7 @@ async function markReady(page: Page, kind: 'app' | 'bare', usableText: string): 
       : `document.querySelector('[data-testid="connect-page"]') !== null &&
          (document.querySelector('[data-testid="vpn-status-line"]')?.textContent ?? '')
            .includes(${JSON.stringify(usableText)})`;
-  await page.addInitScript(`
+  await context.addInitScript(`
     (() => {
       const observer = new MutationObserver(() => {
         if (window.__readyAt === undefined && (${ready})) {
@@ -100,10 +104,9 @@ async function main(): Promise<void> {
     };
     const appContext = await browser.newContext(contextOptions);
     const bareContext = await browser.newContext(contextOptions);
-    const app = await appContext.newPage();
-    const barePage = await bareContext.newPage();
-    await markReady(app, 'app', en['vpn.click_to_start']);
-    await markReady(barePage, 'bare', '');
+    await markReady(appContext, 'app', en['vpn.click_to_start']);
+    await markReady(bareContext, 'bare', '');
+    let app = await appContext.newPage();
 
     // The first launch: the agreement, the guest account; every later launch is a second launch.
     await app.goto(appSite.url);
@@ -114,27 +117,42 @@ async function main(): Promise<void> {
       throw e;
     });
 
+    // Each launch is a new tab over the same storage, so no page is torn down within the time.
+    const launch = async (context: BrowserContext, url: string) => {
+      const page = await context.newPage();
+      await page.goto(url);
+      const t = await readyAt(page);
+      return { page, t };
+    };
     const appTimes: number[] = [];
     const bareTimes: number[] = [];
+    let geoDownloads = 0;
+    appContext.on('request', (r) => {
+      if (/\/(site\.dat|geo\.mmdb)(\?|$)/.test(r.url())) geoDownloads++;
+    });
     for (let i = 0; i < ROUNDS + 2; i++) {
       const runApp = async () => {
-        await app.goto(appSite.url);
-        return readyAt(app);
+        await app.close();
+        const l = await launch(appContext, appSite.url);
+        app = l.page;
+        return l.t;
       };
       const runBare = async () => {
-        await barePage.goto(bareSite.url);
-        return readyAt(barePage);
+        const l = await launch(bareContext, bareSite.url);
+        await l.page.close();
+        return l.t;
       };
+      let a: number;
+      let b: number;
+      if (i % 2) {
+        a = await runApp();
+        b = await runBare();
+      } else {
+        b = await runBare();
+        a = await runApp();
+      }
       // the first two rounds warm the browser's caches and are not counted
-      const [a, b] = i % 2 ? [await runApp(), await runBare()] : [0, 0];
-      if (i % 2 === 0) {
-        const bb = await runBare();
-        const aa = await runApp();
-        if (i >= 2) {
-          appTimes.push(aa);
-          bareTimes.push(bb);
-        }
-      } else if (i >= 2) {
+      if (i >= 2) {
         appTimes.push(a);
         bareTimes.push(b);
       }
@@ -145,6 +163,10 @@ async function main(): Promise<void> {
     console.log(`  later launch to a usable connect page, median: ${ms(mApp)}`);
     console.log(`  bare Expo page to its <Text>, median:          ${ms(mBare)}`);
     console.log(`  ratio app / bare:                              ${(mApp / mBare).toFixed(2)}`);
+    console.log(
+      `  geo data downloads in ${ROUNDS + 2} later launches: ${geoDownloads} ` +
+        '(the files are current after the first launch)',
+    );
 
     // ---- the long chat ----
     await app.getByTestId('menu-button').click();
@@ -154,8 +176,8 @@ async function main(): Promise<void> {
       backend.control.postAgentMessage(uid, `Seeded message ${i}`);
     }
     // A launch caches the conversation, as a person's phone has it.
-    await app.goto(appSite.url);
-    await readyAt(app);
+    await app.close();
+    app = (await launch(appContext, appSite.url)).page;
     const lastText = `Seeded message ${CHAT_MESSAGES - 1}`;
 
     const openTimes: number[] = [];

@@ -70,6 +70,17 @@ async function main(): Promise<void> {
     parse.push(parseOnce());
     if (!(i % 2)) store.push(storeOnce());
   }
+  // The first read after the store opens: the entry is decrypted, as at start-up.
+  const firstReads: number[] = [];
+  const firstParse: number[] = [];
+  for (let i = 0; i < 300; i++) {
+    SP.resetForTests();
+    await SP.ensureInitialized();
+    const t = performance.now();
+    SP.shared.loadList(KEY, SupportMessage.fromJson);
+    if (i >= 20) firstReads.push(performance.now() - t);
+    firstParse.push(parseOnce());
+  }
   const ms = (x: number) => `${x.toFixed(3)} ms`;
   const s = median(store);
   const p = median(parse);
@@ -79,6 +90,8 @@ async function main(): Promise<void> {
       `SP.loadList median:             ${ms(s)}`,
       `JSON.parse + mapping median:    ${ms(p)}`,
       `ratio store / JSON.parse:       ${(s / p).toFixed(2)}`,
+      `first read after the store opens, median: ${ms(median(firstReads))} ` +
+        `(ratio to JSON.parse + mapping ${(median(firstReads) / median(firstParse)).toFixed(2)})`,
       '',
     ].join('\n'),
   );
