@@ -136,7 +136,11 @@ function NormalApplication() {
   );
 }
 
-/** The screens of the routes after "/"; screens that later versions bring are stand-ins. */
+/**
+ * The screens of the routes after "/"; screens that later versions bring are
+ * stand-ins. Each is a function, and the bundler's inline requires load a
+ * page's module only when its screen is first shown.
+ */
 const routeScreens: { [K in Exclude<RouteName, '/'>]: () => ReactElement } = {
   '/account': () => <AccountPage />,
   '/appearance': () => <AppearancePage />,
@@ -450,9 +454,9 @@ function Shell({ initPage, theme }: { initPage?: ReactElement; theme: AppTheme }
               {routeScreens[name as Exclude<RouteName, '/'>]}
             </Stack.Screen>
           ))}
-        <Stack.Screen name={kEmailRoute} component={EmailRoute} />
-        <Stack.Screen name={kQrSignInRoute} component={QrSignInRoute} />
-        <Stack.Screen name={kQrApproveRoute} component={QrApproveRoute} />
+        <Stack.Screen name={kEmailRoute} getComponent={() => EmailRoute} />
+        <Stack.Screen name={kQrSignInRoute} getComponent={() => QrSignInRoute} />
+        <Stack.Screen name={kQrApproveRoute} getComponent={() => QrApproveRoute} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -181,6 +181,19 @@ describe('launch', () => {
     expect(showsApp()).toBe(true);
   });
 
+  it('starts as a fresh installation when the key store lost the store key but the preferences survived', async () => {
+    await earlierRun({ kAgreementCheck: true, kFirstRun: false });
+    webStorage.set('brelvano.secure.sp-secret', null);
+    const started = main();
+    await waitFor(() => pageType() === AgreementPage, 'the agreement page');
+    pageProps<AgreementPageProps>().onAccept();
+    await started;
+    expect(hits(PATHS.signUp)).toBe(1);
+    expect(User.me).not.toBeNull();
+    await jest.advanceTimersByTimeAsync(500);
+    expect(showsApp()).toBe(true);
+  });
+
   it('goes from a failed sign-up to the error page, whose retry signs up again 2 s later', async () => {
     await earlierRun({ kAgreementCheck: true });
     for (const d of server.domains) await server.control.setFault(d, { mode: 'reset' });

@@ -5,10 +5,10 @@ import { isAxiosError, isCancel } from 'axios';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, View } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
 
 import { AppButton } from '../components/controls';
 import { pushedScreen, type PushedRouteParams } from '../components/pushed_screen';
+import { QrCode } from '../components/qr_code';
 import { PageTitleBar, type AnyNavigation } from '../components/title_bar';
 import { Spinner } from '../components/widgets';
 import { QrAuth, type QrAuthStart } from '../models/qr_auth';
@@ -158,7 +158,7 @@ export function QrSignInPage({ onSignedIn }: QrSignInPageProps) {
           testID="qr-code"
           accessibilityLabel={t('qr_auth.page_title')}
         >
-          <QRCode value={QrAuth.payloadOf(state.start.code)} size={QR_SIZE} />
+          <QrCode value={QrAuth.payloadOf(state.start.code)} size={QR_SIZE} />
         </View>
         <View style={{ height: 24 }} />
         <Text style={[secondary, styles.centred, { marginHorizontal: 24 }]}>
