@@ -491,8 +491,14 @@ describe('with a signed-in user', () => {
 describe('main', () => {
   it('starts the store features without waiting and drops the cached metadata on a language change', async () => {
     await earlierRun({ kAgreementCheck: true });
+    // Open purchases are handed over once the store is followed: verifying them needs both.
+    let readyForPurchases = false;
+    jest.mocked(startupHooks.iapInit).mockImplementation(async () => {
+      readyForPurchases = SP.shared !== null && DomainConfig.load().domains.length > 0;
+    });
     await main();
     expect(startupHooks.iapInit).toHaveBeenCalledTimes(1);
+    expect(readyForPurchases).toBe(true);
     expect(startupHooks.cardPaymentsInit).toHaveBeenCalledTimes(1);
     const clear = jest.spyOn(AppHelper, 'clearAppMetaCache');
     Settings.shared.setLanguage('es');

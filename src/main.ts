@@ -134,7 +134,6 @@ let languageSubscription: (() => void) | null = null;
 export async function main(): Promise<void> {
   // The toolkit's bindings exist once the root component is registered (index.ts).
   API.ensureInitialized(launchSignIn);
-  startupHooks.iapInit().catch((e: unknown) => logger.warn('In-app purchases:', errorName(e)));
   startupHooks
     .cardPaymentsInit()
     .catch((e: unknown) => logger.warn('Card payments:', errorName(e)));
@@ -144,6 +143,9 @@ export async function main(): Promise<void> {
   await SystemExtension.ensureInitialized();
   await SP.ensureInitialized();
   await DomainConfig.ensureInitialized();
+  // Not before the store and the domain list: the store hands over open purchases
+  // as soon as it is followed, and verifying them needs both.
+  startupHooks.iapInit().catch((e: unknown) => logger.warn('In-app purchases:', errorName(e)));
   await initI18n();
   // The cached metadata is localised: a new language needs it fetched again.
   languageSubscription?.();
