@@ -1,6 +1,7 @@
 // The start-up and launch flows against the development backend and the
 // engine simulator. Each test is one process start over the platform stores
 // (kept or wiped); waits the flows make are driven with fake timers.
+import i18next, { t } from 'i18next';
 import { createElement } from 'react';
 
 import { startDevServer, type DevServer } from '../server/dev_server';
@@ -28,7 +29,7 @@ import { LatencyEntry } from './models/latency_entry';
 import { Line } from './models/line';
 import { Settings } from './models/settings';
 import { SystemExtension } from './models/system_extension';
-import { User } from './models/user';
+import { SESSION_ENDED_NOTICE_DELAY_MS, User } from './models/user';
 import { Version } from './models/version';
 import { VPN } from './models/vpn';
 import { AgreementPage, type AgreementPageProps } from './pages/agreement_page';
@@ -405,12 +406,17 @@ describe('with a signed-in user', () => {
   describe('unauthorised answers', () => {
     it('show the sign-in page once for two in a row, and again after the next sign-in', async () => {
       server.control.revokeSessions(uid);
+      const info = jest.spyOn(overlay, 'info');
       const results = await Promise.allSettled([User.refresh(), Line.refresh()]);
       expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
       await waitFor(() => User.me === null, 'the sign-out');
       await jest.advanceTimersByTimeAsync(1000);
       expect(rootHost.generation).toBe(1);
       expect(pageType()).toBe(SignInPage);
+      // Over the sign-in page, once, the person reads why.
+      await jest.advanceTimersByTimeAsync(SESSION_ENDED_NOTICE_DELAY_MS * 3);
+      const key = 'sign_in.session_ended';
+      expect(info.mock.calls).toEqual([[i18next.isInitialized ? t(key) : key]]);
 
       await User.signUp();
       requests = [];

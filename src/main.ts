@@ -285,7 +285,8 @@ export function launchSignIn(): void {
   const user = storedUser();
   if (user) {
     // Publishes "no user"; the user-change handler's own call of this returns above.
-    user.signOut().catch((e: unknown) => logger.warn('Sign-out failed:', errorName(e)));
+    // A user still stored here was refused by the backend: the person is told why.
+    user.signOutEnded().catch((e: unknown) => logger.warn('Sign-out failed:', errorName(e)));
   }
   const onSignedIn = () => {
     Overlay.show(loadingText());
