@@ -136,10 +136,29 @@ export class Line {
 
   /** Reloads the list from the backend; callers during a run share it. */
   static refresh(): Promise<void> {
-    return Line._refresh.run(() => Line._doRefresh());
+    return Line._refresh.run(() => Line._doRefresh(false));
   }
 
-  private static async _doRefresh(): Promise<void> {
+  /**
+   * After a change of language: the lines again, with their names in the new
+   * language. A refresh already under way asked in the old one, so this one
+   * follows it. A new name of the current line is published for the screens
+   * only: the tunnel does not restart for a translation.
+   */
+  static async relocalise(): Promise<void> {
+    if (Line._refresh.isRunning) await Line.refresh().catch(() => undefined);
+    await Line._refresh.run(() => Line._doRefresh(true));
+  }
+
+  /** Set while the current-line stream publishes a line whose change is only its translated texts. */
+  private static _displayOnly = false;
+
+  /** Whether the value being published changes only how the line reads (a new language). */
+  static get changeIsDisplayOnly(): boolean {
+    return Line._displayOnly;
+  }
+
+  private static async _doRefresh(displayOnly: boolean): Promise<void> {
     const fetched = await new LineApi(API.client()).getLines();
     if (fetched.length === 0) throw new StateError('No lines found.');
     // Read after the request: a clearing of the cached configurations (an
@@ -160,7 +179,13 @@ export class Line {
     }
     // A changed description (its name, say) is published so a running tunnel restarts with it.
     const before = Line.find(old, current.id);
-    if (!before || !jsonEquals(before.meta, current.meta)) Line.changeStream.add(current);
+    if (before && jsonEquals(before.meta, current.meta)) return;
+    Line._displayOnly = displayOnly && before !== null;
+    try {
+      Line.changeStream.add(current);
+    } finally {
+      Line._displayOnly = false;
+    }
   }
 
   makeCurrent(): void {

@@ -91,7 +91,10 @@ export class VPN {
     );
     this._unsubscribe.push(
       Line.changeStream.subscribe({
-        next: () => this.restart(),
+        // A line that only reads differently (a new language) is the same tunnel.
+        next: () => {
+          if (!Line.changeIsDisplayOnly) this.restart();
+        },
         error: (e) => this._onLineError(e),
       }),
     );
