@@ -133,6 +133,21 @@ describe('with the development backend', () => {
     ]);
   });
 
+  it('a line name fetched again in a new language leaves a running tunnel alone', async () => {
+    await Line.refresh();
+    expect(VPN.shared.status).toBe('unknown');
+    engineSimulator.boot();
+    await tick();
+    await connectUp();
+    const name = Line.current?.name;
+    Settings.shared.setLanguage('ru');
+    await Line.relocalise();
+    expect(Line.current?.name).not.toBe(name);
+    await tick(simulatorTiming.stopped + 750 + simulatorTiming.started);
+    expect(VPN.shared.status).toBe('started');
+    expect(engineSimulator.connectRequests).toHaveLength(1);
+  });
+
   describe('an account switch never hands the engine the previous account’s configuration', () => {
     async function upAsFirstAccountThenSwitch(): Promise<string> {
       await Line.refresh();
