@@ -1,11 +1,12 @@
-// Buying service time in the browser build with every payment method it
+// The store in the browser build. Buying service time with every payment method it
 // offers: the simulated platform store and card sheet (answered in the
 // browser's confirmation box), and the web checkout in a second tab. For each
 // purchase, the time left on the connect page has moved by the product's time
-// by the moment the app says the payment is complete.
+// by the moment the app says the payment is complete. And after a change of
+// language, the backend's translated texts on the screens follow it.
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { paymentMethods } from '../server/catalogue';
+import { defaultLines, paymentMethods } from '../server/catalogue';
 import { goBack, STEP_TIMEOUT_MS, waitForAgreement } from './flows';
 import { keepScreenshot, startRig, text, withApp, type Rig } from './harness';
 
@@ -135,3 +136,61 @@ it('buys with every payment method; the time left has moved when the app says so
     }
   });
 }, 240_000);
+
+/** The first line's name and the card method's first product title in `language`. */
+function localised(language: string) {
+  const meta = defaultLines()[0].meta as {
+    name: string;
+    locale: Record<string, { name?: string }>;
+  };
+  const card = methods.find((m) => m.id === 'stripe');
+  const product = card?.products[0].meta as {
+    title: string;
+    locale: Record<string, { title?: string }>;
+  };
+  return {
+    line: meta.locale[language]?.name ?? meta.name,
+    product: product.locale[language]?.title ?? product.title,
+  };
+}
+
+/** Chooses `code` on the language page through the side panel and settings, then back home. */
+async function switchLanguage(page: Page, code: string): Promise<void> {
+  await page.getByTestId('menu-button').click();
+  await page.getByTestId('me-entry-settings').click();
+  await page.getByTestId('settings-language').click();
+  await page.getByTestId(`language-${code}`).click();
+  await goBack(page, code);
+  await goBack(page, code);
+  await page.getByTestId('connect-page').waitFor();
+}
+
+it('after a change of language the line names and product titles follow it, there and back', async () => {
+  await withApp(rig, {}, async (page) => {
+    await (await waitForAgreement(page, 'en')).click();
+    const lineButton = page.getByTestId('line-button');
+    await lineButton
+      .getByText(localised('en').line, { exact: true })
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
+
+    for (const to of ['ru', 'en']) {
+      await switchLanguage(page, to);
+      const want = localised(to);
+      // The connect page, the lines page and the store page, all in the new language.
+      await lineButton.getByText(want.line, { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
+      await lineButton.click();
+      await page.getByTestId('lines-page').getByText(want.line, { exact: true }).first().waitFor();
+      await goBack(page, to);
+      await page.getByTestId('store-button').click();
+      await page.getByTestId('store-page').waitFor();
+      await chooseMethod(page, 'stripe');
+      await page
+        .getByTestId('store-product-card-1m')
+        .getByText(want.product, { exact: true })
+        .waitFor();
+      await keepScreenshot(page, `store-language-${to}`);
+      await goBack(page, to);
+      await page.getByTestId('connect-page').waitFor();
+    }
+  });
+}, 120_000);
