@@ -137,6 +137,7 @@ describe('after start-up could not follow the store', () => {
     await iapBuy(productOf('appstore', 'iap-1m'));
     expect(rec.events).toEqual(['creating', 'failed', { error: 'checkout.iap_unavailable' }]);
     expect(simulatedPurchaseSheet.value).toBeNull();
+    expect(store.orders()).toEqual([]);
   });
 });
 

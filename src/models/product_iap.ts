@@ -221,7 +221,11 @@ export async function iapPrice(product: Product): Promise<string | null> {
 export function iapBuy(product: Product): Promise<void> {
   return buyFrame(
     product,
-    async () => ({ client_price: await iapPrice(product) }),
+    async () => {
+      // Refused before any order is made when no one would handle the outcome.
+      await IAP._ensureListening();
+      return { client_price: await iapPrice(product) };
+    },
     (order) => iapPay(order),
   );
 }
