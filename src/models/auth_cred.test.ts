@@ -179,6 +179,17 @@ describe('Telegram sign-in', () => {
     expect(seen.asked).toBe(1);
   });
 
+  it('another sign-in while waiting ends the wait quietly', async () => {
+    fakeTimers();
+    const seen = statusAnswers();
+    const opened = telegramAppOpens();
+    const result = AuthCred.fromProvider('telegram').catch((e: unknown) => e);
+    await waitUntil(() => opened.length === 1, 'the hand-over');
+    await nextCheck(seen);
+    await User.signUp();
+    expect(isCancel(await result)).toBe(true);
+  });
+
   it('still pending after 5 minutes, it ends in TelegramAuthException', async () => {
     fakeTimers();
     const seen = statusAnswers();

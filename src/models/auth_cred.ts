@@ -10,6 +10,7 @@ import { links } from '../platform/links';
 import { JsonReader, type JsonObject } from '../utils/json';
 import { logger } from '../utils/logger';
 import { Overlay } from '../utils/overlay';
+import { User } from './user';
 
 /** Sign-in providers, by their JSON names. */
 export const AuthProviders = ['email', 'apple', 'google', 'telegram'] as const;
@@ -126,9 +127,20 @@ async function telegramConfirmed(token: string): Promise<boolean> {
     wake?.();
   };
   cancelTelegramWait = cancel;
-  const unsubscribe = lifecycle.subscribe((state) => {
+  const unfollowLifecycle = lifecycle.subscribe((state) => {
     if (state === 'resumed') wake?.();
   });
+  // Signed in some other way meanwhile (no overlay holds the screen): this wait is moot.
+  let replayed = false;
+  const unfollowUser = User.updateStream.subscribe(() => {
+    if (replayed) cancel();
+    replayed = true;
+  });
+  replayed = true;
+  const unsubscribe = () => {
+    unfollowLifecycle();
+    unfollowUser();
+  };
   try {
     for (;;) {
       await new Promise<void>((resolve) => {
