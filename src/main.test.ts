@@ -1,6 +1,7 @@
 // The start-up and launch flows against the development backend and the
 // engine simulator. Each test is one process start over the platform stores
 // (kept or wiped); waits the flows make are driven with fake timers.
+import i18next, { t } from 'i18next';
 import { createElement } from 'react';
 
 import { startDevServer, type DevServer } from '../server/dev_server';
@@ -29,7 +30,7 @@ import { LatencyEntry } from './models/latency_entry';
 import { Line } from './models/line';
 import { Settings } from './models/settings';
 import { SystemExtension } from './models/system_extension';
-import { User } from './models/user';
+import { SESSION_ENDED_NOTICE_DELAY_MS, User } from './models/user';
 import { Version } from './models/version';
 import { VPN } from './models/vpn';
 import { AgreementPage, type AgreementPageProps } from './pages/agreement_page';
@@ -502,12 +503,17 @@ describe('with a signed-in user', () => {
   describe('unauthorised answers', () => {
     it('show the sign-in page once for two in a row, and again after the next sign-in', async () => {
       server.control.revokeSessions(uid);
+      const info = jest.spyOn(overlay, 'info');
       const results = await Promise.allSettled([User.refresh(), Line.refresh()]);
       expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
       await waitFor(() => User.me === null, 'the sign-out');
       await jest.advanceTimersByTimeAsync(1000);
       expect(rootHost.generation).toBe(1);
       expect(pageType()).toBe(SignInPage);
+      // Over the sign-in page, once, the person reads why.
+      await jest.advanceTimersByTimeAsync(SESSION_ENDED_NOTICE_DELAY_MS * 3);
+      const key = 'sign_in.session_ended';
+      expect(info.mock.calls).toEqual([[i18next.isInitialized ? t(key) : key]]);
 
       await User.signUp();
       requests = [];
@@ -588,8 +594,14 @@ describe('with a signed-in user', () => {
 describe('main', () => {
   it('starts the store features without waiting and drops the cached metadata on a language change', async () => {
     await earlierRun({ kAgreementCheck: true });
+    // Open purchases are handed over once the store is followed: verifying them needs both.
+    let readyForPurchases = false;
+    jest.mocked(startupHooks.iapInit).mockImplementation(async () => {
+      readyForPurchases = SP.shared !== null && DomainConfig.load().domains.length > 0;
+    });
     await main();
     expect(startupHooks.iapInit).toHaveBeenCalledTimes(1);
+    expect(readyForPurchases).toBe(true);
     expect(startupHooks.cardPaymentsInit).toHaveBeenCalledTimes(1);
     const clear = jest.spyOn(AppHelper, 'clearAppMetaCache');
     Settings.shared.setLanguage('es');

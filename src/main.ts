@@ -135,7 +135,6 @@ let languageSubscription: (() => void) | null = null;
 export async function main(): Promise<void> {
   // The toolkit's bindings exist once the root component is registered (index.ts).
   API.ensureInitialized(launchSignIn);
-  startupHooks.iapInit().catch((e: unknown) => logger.warn('In-app purchases:', errorName(e)));
   startupHooks
     .cardPaymentsInit()
     .catch((e: unknown) => logger.warn('Card payments:', errorName(e)));
@@ -145,6 +144,9 @@ export async function main(): Promise<void> {
   await SystemExtension.ensureInitialized();
   await SP.ensureInitialized();
   await DomainConfig.ensureInitialized();
+  // Not before the store and the domain list: the store hands over open purchases
+  // as soon as it is followed, and verifying them needs both.
+  startupHooks.iapInit().catch((e: unknown) => logger.warn('In-app purchases:', errorName(e)));
   await initI18n();
   // The cached metadata is localised: a new language needs it fetched again.
   languageSubscription?.();
@@ -314,7 +316,8 @@ export function launchSignIn(): void {
   const user = storedUser();
   if (user) {
     // Publishes "no user"; the user-change handler's own call of this returns above.
-    user.signOut().catch((e: unknown) => logger.warn('Sign-out failed:', errorName(e)));
+    // A user still stored here was refused by the backend: the person is told why.
+    user.signOutEnded().catch((e: unknown) => logger.warn('Sign-out failed:', errorName(e)));
   }
   const onSignedIn = () => {
     Overlay.show(loadingText());

@@ -3,7 +3,14 @@ import { Dialogs } from './components/dialogs';
 import { WebPay } from './models/product_webpay';
 import { Version } from './models/version';
 import { linksOpenedForTests, resetLinksForTests } from './platform/links.web';
-import { installStoreHooks } from './store_startup';
+import i18next from 'i18next';
+
+import { choose, setUpStore } from './models/checkout.fixture';
+import { Line } from './models/line';
+import { PaymentMethod } from './models/payment_method';
+import { Product } from './models/product';
+import { devServerForFile, waitUntil, type PipelineState } from './testing/pipeline';
+import { followLanguageForLocalisedData, installStoreHooks } from './store_startup';
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -25,4 +32,63 @@ it("web checkout's update dialog opens its links like every other link of the ap
   await openLink?.('stillmere://app/store');
   expect(linksOpenedForTests()).toEqual(['https://example.test/releases']);
   expect(screen.push).toHaveBeenCalledWith('/store');
+});
+
+describe('a change of language', () => {
+  const backend = devServerForFile();
+  let stop: () => void;
+  let state: PipelineState;
+
+  beforeEach(async () => {
+    ({ state } = await setUpStore(backend.server));
+    Line.resetForTests();
+    await Line.refresh();
+    choose('stripe');
+    stop = followLanguageForLocalisedData();
+    i18next.emit('languageChanged', 'en');
+  });
+  afterEach(() => {
+    stop();
+    jest.restoreAllMocks();
+  });
+
+  /** What the connect, lines and store pages read. */
+  const onScreen = () => ({
+    current: Line.current?.name,
+    lines: Line.all().map((l) => l.name),
+    method: PaymentMethod.current?.title,
+    products: Product.all.map((p) => p.title),
+  });
+
+  async function switchTo(language: string, tag: string) {
+    const published = Line.changeStream.value;
+    const method = PaymentMethod.currentStream.value;
+    state.locale = tag;
+    i18next.emit('languageChanged', language);
+    await waitUntil(
+      () => Line.changeStream.value !== published && PaymentMethod.currentStream.value !== method,
+      'the texts in the new language',
+    );
+  }
+
+  it('fetches the translated texts again, there and back, without restarting the tunnel', async () => {
+    const displayOnly: boolean[] = [];
+    Line.changeStream.subscribe(() => displayOnly.push(Line.changeIsDisplayOnly));
+    displayOnly.length = 0;
+    const english = onScreen();
+    expect(english.current).toBe('Tokyo');
+
+    await switchTo('ru', 'ru-RU');
+    expect(onScreen()).toEqual({
+      current: 'Токио',
+      lines: expect.arrayContaining(['Токио', 'Сингапур']),
+      method: 'Банковская карта',
+      products: ['1 месяц', '3 месяца', '12 месяцев'],
+    });
+
+    await switchTo('en', 'en-US');
+    expect(onScreen()).toEqual(english);
+    // Only the names changed: the current line was published for the screens, not for the tunnel.
+    expect(displayOnly).toEqual([true, true]);
+  });
 });

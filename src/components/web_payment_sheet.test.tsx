@@ -6,7 +6,13 @@ import { emitLifecycleForTests, resetLifecycleForTests } from '../platform/lifec
 import { linksOpenedForTests, resetLinksForTests } from '../platform/links.web';
 import { flush, getByTestId, press, renderUi } from '../testing/ui';
 import { Overlay, type MemoryOverlay } from '../utils/overlay';
-import { reopenParts, WEB_PAY_POLL_MS, WebPaySheet } from './web_payment_sheet';
+import {
+  reopenParts,
+  WEB_PAY_FAST_CHECKS,
+  WEB_PAY_FAST_POLL_MS,
+  WEB_PAY_POLL_MS,
+  WebPaySheet,
+} from './web_payment_sheet';
 
 function orderWith(status: OrderStatus, id = 'o-1'): Order {
   const product = { id: 'p1', name: 'Month', price: 500, currency: 'USD', meta: {} };
@@ -26,6 +32,7 @@ const strings = {
   'payment_method.web.waiting_title': 'Pay there. Closed it? [Open again] now',
   'payment_method.web.check_payment': 'Check payment',
   'payment_method.web.not_received': 'Not received',
+  'payment_method.web.paid_processing': 'Paid, adding time',
 };
 
 let overlay: MemoryOverlay;
@@ -130,6 +137,39 @@ describe('polling', () => {
     await flush();
     await flush();
     expect(check).toHaveBeenCalledTimes(1);
+    expect(close).toHaveBeenCalledWith(true);
+  });
+});
+
+describe('after the payment page', () => {
+  it('coming back to the app checks at once, then quickly for a few checks, then every 10 s', async () => {
+    const check = answering('pending');
+    await openSheet();
+    emitLifecycleForTests('paused');
+    emitLifecycleForTests('resumed');
+    await flush();
+    expect(check).toHaveBeenCalledTimes(1);
+    for (let i = 0; i < WEB_PAY_FAST_CHECKS; i++) await tick(WEB_PAY_FAST_POLL_MS);
+    expect(check).toHaveBeenCalledTimes(1 + WEB_PAY_FAST_CHECKS);
+    await tick(WEB_PAY_FAST_POLL_MS);
+    expect(check).toHaveBeenCalledTimes(1 + WEB_PAY_FAST_CHECKS);
+    await tick(WEB_PAY_POLL_MS - WEB_PAY_FAST_POLL_MS);
+    expect(check).toHaveBeenCalledTimes(2 + WEB_PAY_FAST_CHECKS);
+  });
+
+  it('a paid order being fulfilled says so, is checked every 2 s, and closes once completed', async () => {
+    const check = answering('paid', 'paid', 'completed');
+    const close = await openSheet();
+    expect(getByTestId('web-pay-sheet-state').textContent).toBe('Waiting');
+    await press(getByTestId('web-pay-sheet-check'));
+    await flush();
+    await flush();
+    expect(overlay.lastCall).toEqual({ kind: 'info', text: 'Paid, adding time' });
+    expect(getByTestId('web-pay-sheet-state').textContent).toBe('Paid, adding time');
+    await tick(WEB_PAY_FAST_POLL_MS);
+    expect(close).not.toHaveBeenCalled();
+    await tick(WEB_PAY_FAST_POLL_MS);
+    expect(check).toHaveBeenCalledTimes(3);
     expect(close).toHaveBeenCalledWith(true);
   });
 });

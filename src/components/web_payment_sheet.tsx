@@ -17,26 +17,36 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { API } from '../api/api';
 import { StoreApi } from '../api/store_api';
-import type { Order } from '../models/order';
+import type { Order, OrderStatus } from '../models/order';
 import { lifecycle } from '../platform/lifecycle';
 import { links } from '../platform/links';
 import { useAppTheme } from '../theme/theme_context';
 import { Overlay } from '../utils/overlay';
 import { SingleFlight } from '../utils/single_flight';
+import { useStream, ValueStream } from '../utils/value_stream';
 import { AppButton } from './controls';
 
 export const WEB_PAY_POLL_MS = 10_000;
+/** While the order is paid but not yet completed, and for a while after coming back to the app. */
+export const WEB_PAY_FAST_POLL_MS = 2_000;
+/** Quick checks after each return to the app (the person has probably just paid). */
+export const WEB_PAY_FAST_CHECKS = 5;
 
 /**
  * Watches the order on the backend every 10 s and whenever the app comes back
- * to the front; closes its screen with true on `completed` and with false once
+ * to the front (then every 2 s for a few checks, since the person has most
+ * likely just paid), and every 2 s while the order is paid but not yet
+ * completed; closes its screen with true on `completed` and with false once
  * the order definitely failed. Checks share one request while it runs.
  */
 export class WebPayPolling {
+  /** The status the backend last reported; null before the first answer. */
+  readonly seen = new ValueStream<OrderStatus | null>(null);
   private readonly _flight = new SingleFlight<boolean>();
-  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
   private _unsubscribe: (() => void) | null = null;
   private _active = false;
+  private _fastLeft = 0;
 
   constructor(
     private readonly _orderId: string,
@@ -47,19 +57,42 @@ export class WebPayPolling {
   start(): void {
     if (this._active) return;
     this._active = true;
-    this._timer = setInterval(() => void this.checkNow(), WEB_PAY_POLL_MS);
+    this._schedule();
     this._unsubscribe = lifecycle.subscribe((state) => {
-      if (state === 'resumed') void this.checkNow();
+      if (state !== 'resumed') return;
+      this._fastLeft = WEB_PAY_FAST_CHECKS;
+      this._schedule();
+      void this.checkNow();
     });
   }
 
   /** Stops everything; a check still running ends without effect. */
   stop(): void {
     this._active = false;
-    if (this._timer !== null) clearInterval(this._timer);
-    this._timer = null;
+    this._clearTimer();
     this._unsubscribe?.();
     this._unsubscribe = null;
+  }
+
+  private _clearTimer(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  private _schedule(): void {
+    this._clearTimer();
+    if (!this._active) return;
+    const fast = this._fastLeft > 0 || this.seen.value === 'paid';
+    this._timer = setTimeout(
+      () => {
+        this._timer = null;
+        if (this._fastLeft > 0) this._fastLeft -= 1;
+        void this.checkNow().finally(() => {
+          if (this._timer === null) this._schedule();
+        });
+      },
+      fast ? WEB_PAY_FAST_POLL_MS : WEB_PAY_POLL_MS,
+    );
   }
 
   /** True when the order was seen completed. Never raises. */
@@ -76,6 +109,8 @@ export class WebPayPolling {
       return false;
     }
     if (!this._active) return false;
+    const wasPaid = this.seen.value === 'paid';
+    this.seen.add(order.status);
     switch (order.status) {
       case 'completed':
         this.stop();
@@ -88,7 +123,8 @@ export class WebPayPolling {
         this._close(false);
         return false;
       default:
-        // pending, paid, expired: keep waiting
+        // pending, paid, expired: keep waiting; a newly paid order is watched closely
+        if (order.status === 'paid' && !wasPaid) this._schedule();
         return false;
     }
   }
@@ -137,6 +173,7 @@ export function WebPaySheet({ order, url, close }: WebPaySheetProps) {
   const { t } = useTranslation();
   const insets = useContext(SafeAreaInsetsContext);
   const polling = useWebPayPolling(order.id, close);
+  const paid = useStream(polling.seen, null) === 'paid';
   const [checking, setChecking] = useState(false);
   const checkingRef = useRef(false);
   const mounted = useRef(true);
@@ -181,7 +218,15 @@ export function WebPaySheet({ order, url, close }: WebPaySheetProps) {
     checkingRef.current = false;
     if (!mounted.current) return;
     setChecking(false);
-    if (!seen) Overlay.info(t('payment_method.web.not_received'));
+    if (seen) return;
+    // Paid but still being fulfilled is not "not received".
+    Overlay.info(
+      t(
+        polling.seen.value === 'paid'
+          ? 'payment_method.web.paid_processing'
+          : 'payment_method.web.not_received',
+      ),
+    );
   };
 
   const reopen = () => {
@@ -229,8 +274,11 @@ export function WebPaySheet({ order, url, close }: WebPaySheetProps) {
         />
         <View style={styles.waitingRow}>
           <ActivityIndicator color={theme.colors.secondaryLabel} />
-          <Text style={[theme.textStyles.headline, { color: theme.colors.label }]}>
-            {t('payment_method.web.waiting')}
+          <Text
+            style={[theme.textStyles.headline, { color: theme.colors.label }]}
+            testID="web-pay-sheet-state"
+          >
+            {t(paid ? 'payment_method.web.paid_processing' : 'payment_method.web.waiting')}
           </Text>
         </View>
         {parts ? (

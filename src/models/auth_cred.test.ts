@@ -1,12 +1,19 @@
+import { isCancel } from 'axios';
+
 import type { DevServer } from '../../server/dev_server';
+import { API } from '../api/api';
 import { UserApi } from '../api/user_api';
 import { setAppleSignInForTests } from '../platform/apple_auth.web';
 import { AppleAuthUnavailableError } from '../platform/apple_auth_types';
 import { inAppBrowserRecordForTests, setBrowserUserForTests } from '../platform/in_app_browser.web';
+import { emitLifecycleForTests, resetLifecycleForTests } from '../platform/lifecycle.web';
 import { links, linksOpenedForTests } from '../platform/links.web';
 import { waitUntil } from '../testing/pipeline';
+import { Overlay } from '../utils/overlay';
 import {
   AuthCred,
+  TELEGRAM_CHECK_MS,
+  TELEGRAM_WAIT_MS,
   TelegramAuthException,
   UnsupportedAuthProviderError,
   type AuthProvider,
@@ -25,8 +32,10 @@ beforeEach(async () => {
   await User.signUp();
 });
 afterEach(() => {
+  AuthCred.cancelTelegram();
   jest.useRealTimers();
   jest.restoreAllMocks();
+  resetLifecycleForTests();
 });
 
 /** The sign-in token in a Telegram address ("start" of the deep link, "token" of the page). */
@@ -95,25 +104,102 @@ describe('AuthCred.fromProvider', () => {
 });
 
 describe('Telegram sign-in', () => {
-  it('with the Telegram app: pending, then confirmed 5 s later, gives a credential that links', async () => {
-    fakeTimers();
-    const seen = statusAnswers();
+  /** The Telegram app takes the deep link; its addresses are kept. */
+  function telegramAppOpens(): string[] {
     const opened: string[] = [];
     jest.spyOn(links, 'open').mockImplementation(async (url) => {
       opened.push(url);
       return true;
     });
+    return opened;
+  }
+
+  /** Moves the clock by one check interval and waits for that check's answer. */
+  async function nextCheck(seen: { count: number }): Promise<void> {
+    const want = seen.count + 1;
+    await new Promise<void>((r) => setImmediate(r));
+    await jest.advanceTimersByTimeAsync(TELEGRAM_CHECK_MS);
+    await waitUntil(() => seen.count >= want, `status answer ${want}`);
+  }
+
+  it('with the Telegram app: waits for the person, confirmed after 40 s, gives a credential that links', async () => {
+    fakeTimers();
+    const seen = statusAnswers();
+    const opened = telegramAppOpens();
+    Overlay.show('busy');
     const result = AuthCred.fromProvider('telegram');
-    await waitUntil(() => seen.count === 1, 'the first status answer');
+    await waitUntil(() => opened.length === 1, 'the hand-over');
+    await new Promise<void>((r) => setImmediate(r));
+    // Nothing holds the screen while the person is in Telegram.
+    expect(Overlay.isShowing).toBe(false);
+    const checksIn40s = Math.floor(40_000 / TELEGRAM_CHECK_MS);
+    for (let i = 0; i < checksIn40s; i++) await nextCheck(seen);
     server.control.confirmTelegram(tokenIn(opened[0]), 'tg-4242');
-    await pastWait(() => true, 'nothing');
+    await nextCheck(seen);
     const cred = await result;
     expect(cred).toEqual(new AuthCred('telegram', tokenIn(opened[0])));
-    expect(seen.count).toBe(2);
+    expect(seen.count).toBe(checksIn40s + 1);
     expect(inAppBrowserRecordForTests().opened).toEqual([]);
 
     jest.useRealTimers();
     expect(await Link.linkWithCred(cred, jest.fn())).toMatchObject({ hasTelegram: true });
+  });
+
+  it('a check cut off by going to the background is asked again; coming back checks at once', async () => {
+    fakeTimers();
+    const seen = statusAnswers();
+    const opened = telegramAppOpens();
+    const result = AuthCred.fromProvider('telegram');
+    await waitUntil(() => opened.length === 1, 'the hand-over');
+    // The app goes to the background while its first check is on its way.
+    await server.control.setFault(0, { mode: 'stall', count: 1 });
+    await new Promise<void>((r) => setImmediate(r));
+    await jest.advanceTimersByTimeAsync(TELEGRAM_CHECK_MS);
+    await waitUntil(() => seen.asked === 1, 'the first check');
+    emitLifecycleForTests('paused');
+    API.cancelPending();
+    await waitUntil(() => seen.count === 1, 'the cancelled check');
+    // Confirmed in Telegram; back in the app the answer comes without waiting for the timer.
+    server.control.confirmTelegram(tokenIn(opened[0]));
+    emitLifecycleForTests('resumed');
+    await waitUntil(() => seen.count === 2, 'the check on return');
+    await expect(result).resolves.toEqual(new AuthCred('telegram', tokenIn(opened[0])));
+  });
+
+  it('cancelled by the person (or by another sign-in), it ends quietly without another check', async () => {
+    fakeTimers();
+    const seen = statusAnswers();
+    const opened = telegramAppOpens();
+    const result = AuthCred.fromProvider('telegram').catch((e: unknown) => e);
+    await waitUntil(() => opened.length === 1, 'the hand-over');
+    await nextCheck(seen);
+    AuthCred.cancelTelegram();
+    expect(isCancel(await result)).toBe(true);
+    await jest.advanceTimersByTimeAsync(TELEGRAM_CHECK_MS * 3);
+    expect(seen.asked).toBe(1);
+  });
+
+  it('another sign-in while waiting ends the wait quietly', async () => {
+    fakeTimers();
+    const seen = statusAnswers();
+    const opened = telegramAppOpens();
+    const result = AuthCred.fromProvider('telegram').catch((e: unknown) => e);
+    await waitUntil(() => opened.length === 1, 'the hand-over');
+    await nextCheck(seen);
+    await User.signUp();
+    expect(isCancel(await result)).toBe(true);
+  });
+
+  it('still pending after 5 minutes, it ends in TelegramAuthException', async () => {
+    fakeTimers();
+    const seen = statusAnswers();
+    const opened = telegramAppOpens();
+    const result = AuthCred.fromProvider('telegram').catch((e: unknown) => e);
+    await waitUntil(() => opened.length === 1, 'the hand-over');
+    const checks = Math.ceil(TELEGRAM_WAIT_MS / TELEGRAM_CHECK_MS);
+    for (let i = 0; i < checks; i++) await nextCheck(seen);
+    expect(await result).toBeInstanceOf(TelegramAuthException);
+    expect(seen.count).toBe(checks);
   });
 
   it('without the Telegram app: the page in the in-app browser, confirmed there, then closed', async () => {
@@ -132,34 +218,6 @@ describe('Telegram sign-in', () => {
     expect(record.closed).toBe(1);
     expect(cred.code).toBe(tokenIn(record.opened[0]));
     expect(seen.count).toBe(1);
-  });
-
-  it.each<[string, boolean]>([
-    ['opened in the Telegram app', true],
-    ['shown in the in-app browser', false],
-  ])('pending twice when %s ends in TelegramAuthException', async (_name, appOpens) => {
-    fakeTimers();
-    const seen = statusAnswers();
-    jest.spyOn(links, 'open').mockResolvedValue(appOpens);
-    const result = AuthCred.fromProvider('telegram');
-    const settled = result.catch((e: unknown) => e);
-    // Each ask but the app's first comes a full 5 s after the one before.
-    const oneWait = async (asked: number) => {
-      await new Promise<void>((r) => setImmediate(r));
-      await jest.advanceTimersByTimeAsync(4999);
-      expect(seen.asked).toBe(asked);
-      await jest.advanceTimersByTimeAsync(1);
-      expect(seen.asked).toBe(asked + 1);
-    };
-    if (!appOpens) {
-      await waitUntil(pageShown, 'the page');
-      await oneWait(0);
-    }
-    await waitUntil(() => seen.count === 1, 'the first status answer');
-    await oneWait(1);
-    expect(await settled).toBeInstanceOf(TelegramAuthException);
-    expect(seen.count).toBe(2);
-    expect(inAppBrowserRecordForTests().closed).toBe(0);
   });
 
   it.each<[string, () => boolean | void]>([
@@ -187,22 +245,27 @@ describe('Telegram sign-in', () => {
   });
 
   it('stops at another successful status without asking again', async () => {
+    fakeTimers();
     const seen = statusAnswers();
     jest.spyOn(links, 'open').mockImplementation(async () => {
       await server.control.setFault(0, { mode: 'status', status: 204, body: '', count: 1 });
       return true;
     });
-    await expect(AuthCred.fromProvider('telegram')).rejects.toBeInstanceOf(TelegramAuthException);
+    const result = AuthCred.fromProvider('telegram').catch((e: unknown) => e);
+    await nextCheck(seen);
+    expect(await result).toBeInstanceOf(TelegramAuthException);
     expect(seen.count).toBe(1);
   });
 
   it('raises a failed status request', async () => {
+    fakeTimers();
+    const seen = statusAnswers();
     jest.spyOn(links, 'open').mockImplementation(async (url) => {
       server.control.declineTelegram(tokenIn(url));
       return true;
     });
-    await expect(AuthCred.fromProvider('telegram')).rejects.toMatchObject({
-      response: { status: 403 },
-    });
+    const result = AuthCred.fromProvider('telegram').catch((e: unknown) => e);
+    await nextCheck(seen);
+    expect(await result).toMatchObject({ response: { status: 403 } });
   });
 });

@@ -1,20 +1,31 @@
+import { AxiosError, CanceledError, isCancel } from 'axios';
+import i18next, { t } from 'i18next';
+
 import { API } from '../api/api';
 import { UserApi } from '../api/user_api';
 import { appleAuth } from '../platform/apple_auth';
 import { inAppBrowser } from '../platform/in_app_browser';
+import { lifecycle } from '../platform/lifecycle';
 import { links } from '../platform/links';
 import { JsonReader, type JsonObject } from '../utils/json';
 import { logger } from '../utils/logger';
+import { Overlay } from '../utils/overlay';
+import { User } from './user';
 
 /** Sign-in providers, by their JSON names. */
 export const AuthProviders = ['email', 'apple', 'google', 'telegram'] as const;
 export type AuthProvider = (typeof AuthProviders)[number];
 
-/** Telegram confirms out of band: the status is asked this many times, this far apart. */
-const TELEGRAM_STATUS_TRIES = 2;
-const TELEGRAM_STATUS_DELAY_MS = 5000;
+/**
+ * Telegram confirms out of band, when the person gets to it: the status is
+ * asked at this interval and whenever the app comes back to the front, for
+ * at most this long.
+ */
+export const TELEGRAM_CHECK_MS = 3000;
+export const TELEGRAM_WAIT_MS = 5 * 60_000;
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** Ends the Telegram wait in progress (the person gave up, or started another). */
+let cancelTelegramWait: (() => void) | null = null;
 
 /** A credential the backend accepts for sign-in and linking. */
 export class AuthCred {
@@ -54,11 +65,26 @@ export class AuthCred {
     }
   }
 
+  /**
+   * Ends a Telegram sign-in that waits for the person. It raises a
+   * cancellation, which screens show as nothing (the person chose it).
+   */
+  static cancelTelegram(): void {
+    cancelTelegramWait?.();
+  }
+
   private static async _fromTelegram(): Promise<AuthCred> {
+    // One Telegram sign-in at a time: a new one ends the wait of the one before.
+    AuthCred.cancelTelegram();
     const start = await new UserApi(API.client()).startTelegramAuth();
     if (await links.open(start.deepLink)) {
-      // The Telegram app confirms while we ask.
-      if (await telegramConfirmed(start.token, false)) return new AuthCred('telegram', start.token);
+      // The person is in Telegram and may take their time: no busy overlay
+      // holds the screen meanwhile, so they can also give up and do something else.
+      Overlay.dismiss();
+      if (await telegramConfirmed(start.token)) {
+        Overlay.show(i18next.isInitialized ? t('general.loading') : undefined);
+        return new AuthCred('telegram', start.token);
+      }
       throw new TelegramAuthException();
     }
     let shown: boolean;
@@ -68,7 +94,7 @@ export class AuthCred {
       throw new TelegramAuthException();
     }
     if (!shown) throw new TelegramAuthException();
-    if (!(await telegramConfirmed(start.token, true))) throw new TelegramAuthException();
+    if (!(await telegramConfirmed(start.token))) throw new TelegramAuthException();
     try {
       await inAppBrowser.close();
     } catch {
@@ -79,19 +105,68 @@ export class AuthCred {
   }
 }
 
+/** A status request that says nothing about the sign-in: cancelled (the app paused), no answer, 5xx. */
+function askAgain(e: unknown): boolean {
+  if (isCancel(e)) return true;
+  return e instanceof AxiosError && (!e.response || e.response.status >= 500);
+}
+
 /**
- * Asks for the Telegram sign-in status at most twice, 5 s apart (and 5 s
- * before the first when `waitFirst`). 200 is confirmed, 202 is pending; any
- * other successful answer ends the wait unconfirmed. Failed requests raise.
+ * Waits for the person to confirm in Telegram: asks for the status every 3 s
+ * and at once when the app comes back to the front, for at most 5 minutes.
+ * 200 is confirmed, 202 is pending; any other successful answer ends the wait
+ * unconfirmed; a cancel raises a cancellation. A request cut off by the app going to the
+ * background (or without an answer) is asked again; an error answer raises.
  */
-async function telegramConfirmed(token: string, waitFirst: boolean): Promise<boolean> {
-  for (let i = 0; i < TELEGRAM_STATUS_TRIES; i++) {
-    if (waitFirst || i > 0) await delay(TELEGRAM_STATUS_DELAY_MS);
-    const { status } = await new UserApi(API.client()).getTelegramAuthStatus(token);
-    if (status === 200) return true;
-    if (status !== 202) return false;
+async function telegramConfirmed(token: string): Promise<boolean> {
+  const deadline = Date.now() + TELEGRAM_WAIT_MS;
+  let wake: (() => void) | null = null;
+  let cancelled = false;
+  const cancel = () => {
+    cancelled = true;
+    wake?.();
+  };
+  cancelTelegramWait = cancel;
+  const unfollowLifecycle = lifecycle.subscribe((state) => {
+    if (state === 'resumed') wake?.();
+  });
+  // Signed in some other way meanwhile (no overlay holds the screen): this wait is moot.
+  let replayed = false;
+  const unfollowUser = User.updateStream.subscribe(() => {
+    if (replayed) cancel();
+    replayed = true;
+  });
+  replayed = true;
+  const unsubscribe = () => {
+    unfollowLifecycle();
+    unfollowUser();
+  };
+  try {
+    for (;;) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, TELEGRAM_CHECK_MS);
+        wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      wake = null;
+      if (cancelled) throw new CanceledError('Telegram sign-in cancelled.');
+      try {
+        const { status } = await new UserApi(API.client()).getTelegramAuthStatus(token);
+        if (cancelled) throw new CanceledError('Telegram sign-in cancelled.');
+        if (status === 200) return true;
+        if (status !== 202) return false;
+      } catch (e) {
+        if (!askAgain(e)) throw e;
+      }
+      if (cancelled) throw new CanceledError('Telegram sign-in cancelled.');
+      if (Date.now() >= deadline) return false;
+    }
+  } finally {
+    unsubscribe();
+    if (cancelTelegramWait === cancel) cancelTelegramWait = null;
   }
-  return false;
 }
 
 /** A Telegram sign-in that did not complete. */

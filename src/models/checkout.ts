@@ -10,6 +10,7 @@ import { ValueStream } from '../utils/value_stream';
 import type { Order } from './order';
 import { PaymentMethod } from './payment_method';
 import type { Product } from './product';
+import { User } from './user';
 
 /** Checkout statuses; each is also the tail of its translation key "checkout.status.". */
 export const CheckoutStatuses = [
@@ -43,8 +44,35 @@ export interface ScreenContext {
   readonly mounted: boolean;
 }
 
-/** The delay between `paid` and `completed` for card and web payments. */
-export const COMPLETE_DELAY_MS = 1000;
+/**
+ * Waits before each check of a paid order's status, until the backend reports
+ * it completed: quick at first (fulfilment usually takes a second or two),
+ * then slower; about a minute and a half in all.
+ */
+export const COMPLETION_CHECK_DELAYS_MS: readonly number[] = [
+  1000, 1000, 1000, 2000, 2000, 3000, 5000, 5000, 10_000, 10_000, 15_000, 30_000,
+];
+
+/** Tries of the user refresh that brings the new expiry on screen. */
+const USER_REFRESH_TRIES = 3;
+
+/** Order statuses after which a paid order will not be completed any more. */
+const ENDED_STATUSES: readonly string[] = ['failed', 'cancelled', 'refunded'];
+
+/** How the checkout reaches the order's status and the account; tests may replace them. */
+export interface CheckoutBackend {
+  /** The order's status as the backend reports it now. */
+  orderStatus(orderId: string): Promise<string>;
+  /** Reloads the signed-in account, so its new expiry is what the screens show. */
+  refreshUser(): Promise<void>;
+}
+
+const defaultBackend: CheckoutBackend = {
+  orderStatus: async (orderId) => (await new StoreApi(API.client()).checkWebPay(orderId)).status,
+  refreshUser: async () => {
+    await User.refresh();
+  },
+};
 
 export class Checkout {
   private static _statusStream: ValueStream<CheckoutStatus> | null = null;
@@ -65,16 +93,66 @@ export class Checkout {
     Checkout.statusStream.addError(error);
   }
 
-  /** `paid`, then `completed` a second later. */
-  static async paidThenCompleted(): Promise<void> {
+  static backend: CheckoutBackend = { ...defaultBackend };
+
+  /**
+   * A payment went through: `paid` now, and `completed` only once the backend
+   * reports the order completed and the account (with its new expiry) has been
+   * reloaded, so "time added" is never shown beside the old expiry. `known`
+   * is a status the caller has just read. A payment whose fulfilment outlasts
+   * the checks ends with `failed` and a text saying the time is still on its
+   * way; one that the backend reverses ends with `failed` and its status.
+   */
+  static async confirmPaid(orderId: string, known: string | null = null): Promise<void> {
     Checkout.publish('paid');
-    await new Promise<void>((resolve) => setTimeout(resolve, COMPLETE_DELAY_MS));
+    if (known !== 'completed') {
+      let status: string | null = null;
+      for (const delay of COMPLETION_CHECK_DELAYS_MS) {
+        await wait(delay);
+        try {
+          status = await Checkout.backend.orderStatus(orderId);
+        } catch {
+          // A dropped or cancelled check is only a lost turn: the next one asks again.
+          continue;
+        }
+        if (status === 'completed' || ENDED_STATUSES.includes(status)) break;
+      }
+      if (status !== 'completed') {
+        Checkout.fail(
+          new CheckoutError(
+            status !== null && ENDED_STATUSES.includes(status)
+              ? tr(`order.status_enum.${status}`)
+              : tr('checkout.paid_not_completed'),
+          ),
+        );
+        return;
+      }
+    }
+    await Checkout.completeWithFreshUser();
+  }
+
+  /** `completed`, once the account with its new expiry has been reloaded. */
+  static async completeWithFreshUser(): Promise<void> {
+    await Checkout._refreshUser();
     Checkout.publish('completed');
+  }
+
+  private static async _refreshUser(): Promise<void> {
+    for (let i = 0; i < USER_REFRESH_TRIES; i++) {
+      try {
+        await Checkout.backend.refreshUser();
+        return;
+      } catch {
+        // The time is credited on the backend; the screens catch up with the next refresh.
+        if (i < USER_REFRESH_TRIES - 1) await wait(COMPLETION_CHECK_DELAYS_MS[0]);
+      }
+    }
   }
 
   /** Test-only: a fresh, empty channel on next use. */
   static resetForTests(): void {
     Checkout._statusStream = null;
+    Checkout.backend = { ...defaultBackend };
   }
 }
 
@@ -105,6 +183,10 @@ export async function buyFrame(
     // the pay operations report their own failures; this only keeps the promise
     Checkout.fail(e);
   }
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise<void>((resolve) => setTimeout(resolve, ms));
 }
 
 /** A translated text; the key itself before the localisation service is up (tests, early start). */

@@ -180,13 +180,32 @@ describe('LatencyEntry.report', () => {
     expect(engineSimulator.samples).toEqual([]);
   });
 
-  it('a sample without "measured_at" fails the report and keeps every sample', async () => {
-    const broken = sample(101);
-    delete broken.measured_at;
-    engineSimulator.addSamples([sample(100), broken]);
-    await expect(LatencyEntry.report()).resolves.toBeUndefined();
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['without "latency_ms"', { latency_ms: undefined }, true],
+    ['with "line_id" a number', { line_id: 7 }, true],
+    ['without "measured_at"', { measured_at: undefined }, false],
+  ])('a sample %s does not hold back the readable ones', async (_name, damage, clearable) => {
+    const broken = JSON.parse(JSON.stringify({ ...sample(101), ...damage })) as JsonObject;
+    engineSimulator.addSamples([sample(100), broken, sample(102)]);
+    await LatencyEntry.report();
+    expect(backend.uploads).toEqual([[sample(100), sample(102)]]);
+    expect(latencyCalls('clear').map((c) => c.arguments)).toEqual([
+      { measuredAt: clearable ? [100, 102, 101] : [100, 102] },
+    ]);
+    // What stays with the engine is only what cannot be named to it.
+    expect(engineSimulator.samples).toEqual(clearable ? [] : [broken]);
+
+    // The next report sends nothing again and is not blocked.
+    engineSimulator.addSamples([sample(103)]);
+    await LatencyEntry.report();
+    expect(backend.uploads.at(-1)).toEqual([sample(103)]);
+  });
+
+  it('a batch of only unreadable samples is cleared without an upload', async () => {
+    engineSimulator.addSamples([sample(100, { latency_ms: 'fast' })]);
+    await LatencyEntry.report();
     expect(backend.uploads).toEqual([]);
-    expect(engineSimulator.samples).toHaveLength(2);
+    expect(engineSimulator.samples).toEqual([]);
   });
 
   it('installs the handler only once', () => {

@@ -111,15 +111,51 @@ export class LatencyEntry {
 
   private static async _reportOnce(): Promise<void> {
     const loaded = await channel.invokeMethod<unknown>('load');
-    const entries = Array.isArray(loaded)
-      ? loaded.map((e) => LatencyEntry.fromJson(asObject(e, 'LatencyEntry')))
-      : [];
-    if (entries.length === 0) return;
-    // The backend compares with its own clock; the engine measured on the device's.
-    const shift = SST.offset / 1000;
-    await new LineApi(API.client()).reportLatencyEntries(
-      entries.map((e) => e.copyWith({ measuredAt: e.measuredAt + shift })),
-    );
-    await channel.invokeMethod('clear', { measuredAt: entries.map((e) => e.measuredAt) });
+    const { entries, unreadable } = LatencyEntry._read(Array.isArray(loaded) ? loaded : []);
+    if (unreadable.length > 0) {
+      logger.warn(
+        `Dropping ${unreadable.length} unreadable latency sample(s):`,
+        unreadable.map((u) => u.reason).join('; '),
+      );
+    }
+    if (entries.length > 0) {
+      // The backend compares with its own clock; the engine measured on the device's.
+      const shift = SST.offset / 1000;
+      await new LineApi(API.client()).reportLatencyEntries(
+        entries.map((e) => e.copyWith({ measuredAt: e.measuredAt + shift })),
+      );
+    }
+    // Unreadable samples go with the readable ones, or they would come back in every report.
+    // One without a usable time cannot be named to the engine and stays there.
+    const gone = [
+      ...entries.map((e) => e.measuredAt),
+      ...unreadable.flatMap((u) => (u.measuredAt === null ? [] : [u.measuredAt])),
+    ];
+    if (gone.length === 0) return;
+    await channel.invokeMethod('clear', { measuredAt: gone });
+  }
+
+  /** Splits what "load" gave into samples and the ones that cannot be read (with why). */
+  private static _read(loaded: readonly unknown[]): {
+    entries: LatencyEntry[];
+    unreadable: { measuredAt: number | null; reason: string }[];
+  } {
+    const entries: LatencyEntry[] = [];
+    const unreadable: { measuredAt: number | null; reason: string }[] = [];
+    for (const raw of loaded) {
+      try {
+        entries.push(LatencyEntry.fromJson(asObject(raw, 'LatencyEntry')));
+      } catch (e) {
+        const t =
+          raw !== null && typeof raw === 'object' && !Array.isArray(raw)
+            ? (raw as Record<string, unknown>).measured_at
+            : undefined;
+        unreadable.push({
+          measuredAt: typeof t === 'number' && Number.isFinite(t) ? t : null,
+          reason: e instanceof Error ? e.message : 'unknown error',
+        });
+      }
+    }
+    return { entries, unreadable };
   }
 }

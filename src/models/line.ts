@@ -5,6 +5,7 @@ import { logger } from '../utils/logger';
 import { SingleFlight } from '../utils/single_flight';
 import { SP, StateError } from '../utils/sp';
 import { ValueStream } from '../utils/value_stream';
+import { User } from './user';
 
 const kLines = 'kLines';
 const kCurrLineId = 'kCurrLineId';
@@ -39,6 +40,13 @@ export class Line {
    */
   configCached: JsonObject | null;
 
+  /**
+   * The account (uid) the cached configuration was fetched for. Configurations
+   * are per account: one fetched for another account is never handed out.
+   * Null for configurations stored before owners were recorded.
+   */
+  configOwner: string | null;
+
   /** When the configuration was last re-checked; memory only, so a line read afresh re-checks at once. */
   lastCheckAt: Date | null = null;
 
@@ -51,17 +59,40 @@ export class Line {
     readonly meta: JsonObject,
     configCached: JsonObject | null = null,
     private readonly _extra: JsonObject = {},
+    configOwner: string | null = null,
   ) {
     this.configCached = configCached;
+    this.configOwner = configCached === null ? null : configOwner;
   }
 
   static fromJson(json: JsonObject): Line {
     const r = JsonReader.of(json, 'Line');
-    return new Line(r.string('id'), r.object('meta'), r.optObject('configCached'), json);
+    return new Line(
+      r.string('id'),
+      r.object('meta'),
+      r.optObject('configCached'),
+      json,
+      r.optString('configOwner'),
+    );
   }
 
   toJson(): JsonObject {
-    return { ...this._extra, id: this.id, meta: this.meta, configCached: this.configCached };
+    const json: JsonObject = {
+      ...this._extra,
+      id: this.id,
+      meta: this.meta,
+      configCached: this.configCached,
+    };
+    delete json.configOwner;
+    if (this.configCached !== null && this.configOwner !== null)
+      json.configOwner = this.configOwner;
+    return json;
+  }
+
+  /** Whether the cached configuration may be used by the account signed in now. */
+  private _cachedForCurrentAccount(): boolean {
+    if (this.configCached === null) return false;
+    return this.configOwner === null || this.configOwner === (User.me?.uid ?? null);
   }
 
   /** meta "name", else the id. */
@@ -105,15 +136,38 @@ export class Line {
 
   /** Reloads the list from the backend; callers during a run share it. */
   static refresh(): Promise<void> {
-    return Line._refresh.run(() => Line._doRefresh());
+    return Line._refresh.run(() => Line._doRefresh(false));
   }
 
-  private static async _doRefresh(): Promise<void> {
-    const old = Line.all();
+  /**
+   * After a change of language: the lines again, with their names in the new
+   * language. A refresh already under way asked in the old one, so this one
+   * follows it. A new name of the current line is published for the screens
+   * only: the tunnel does not restart for a translation.
+   */
+  static async relocalise(): Promise<void> {
+    if (Line._refresh.isRunning) await Line.refresh().catch(() => undefined);
+    await Line._refresh.run(() => Line._doRefresh(true));
+  }
+
+  /** Set while the current-line stream publishes a line whose change is only its translated texts. */
+  private static _displayOnly = false;
+
+  /** Whether the value being published changes only how the line reads (a new language). */
+  static get changeIsDisplayOnly(): boolean {
+    return Line._displayOnly;
+  }
+
+  private static async _doRefresh(displayOnly: boolean): Promise<void> {
     const fetched = await new LineApi(API.client()).getLines();
     if (fetched.length === 0) throw new StateError('No lines found.');
+    // Read after the request: a clearing of the cached configurations (an
+    // account switch) during it must not be undone by this save.
+    const old = Line.all();
     for (const line of fetched) {
-      line.configCached = Line.find(old, line.id)?.configCached ?? null;
+      const before = Line.find(old, line.id);
+      line.configCached = before?.configCached ?? null;
+      line.configOwner = before?.configOwner ?? null;
     }
     await SP.shared.save(kLines, fetched);
 
@@ -125,7 +179,13 @@ export class Line {
     }
     // A changed description (its name, say) is published so a running tunnel restarts with it.
     const before = Line.find(old, current.id);
-    if (!before || !jsonEquals(before.meta, current.meta)) Line.changeStream.add(current);
+    if (before && jsonEquals(before.meta, current.meta)) return;
+    Line._displayOnly = displayOnly && before !== null;
+    try {
+      Line.changeStream.add(current);
+    } finally {
+      Line._displayOnly = false;
+    }
   }
 
   makeCurrent(): void {
@@ -142,15 +202,22 @@ export class Line {
    */
   async config(): Promise<JsonObject> {
     const cached = this.configCached;
-    if (cached === null) return this._loadAndSave();
+    if (cached === null || !this._cachedForCurrentAccount()) return this._loadAndSave();
     void this._recheck();
     return cached;
   }
 
   /** Fetches the configuration and stores it with this line; a line no longer stored fails. */
   private async _loadAndSave(): Promise<JsonObject> {
-    const config = await new LineApi(API.client()).getLineConfig(this.id);
+    let owner: string | null;
+    let config: JsonObject;
+    do {
+      owner = User.me?.uid ?? null;
+      config = await new LineApi(API.client()).getLineConfig(this.id);
+      // The account changed during the request: the answer may be the old account's.
+    } while ((User.me?.uid ?? null) !== owner);
     this.configCached = config;
+    this.configOwner = owner;
     const stored = Line.all();
     const i = stored.findIndex((l) => l.id === this.id);
     if (i < 0) throw new StateError(`The line ${this.id} is no longer in the list.`);
@@ -178,11 +245,15 @@ export class Line {
   /** Forgets every cached configuration (they belong to the signed-in account). */
   static async clearConfigCached(): Promise<void> {
     const stored = Line.all();
-    for (const line of stored) line.configCached = null;
+    for (const line of stored) {
+      line.configCached = null;
+      line.configOwner = null;
+    }
     await SP.shared.save(kLines, stored);
     const current = Line.changeStream.value;
     if (current?.configCached) {
       current.configCached = null;
+      current.configOwner = null;
       Line.changeStream.add(current);
     }
   }

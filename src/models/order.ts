@@ -115,6 +115,20 @@ export class Order {
     return metaString(this.meta, 'client_price');
   }
 
+  /**
+   * Translation key of the status as the orders list shows it. The backend
+   * keeps an in-app or card order `pending` after its sheet was closed
+   * unpaid, and offers no way to cancel it; since those payments happen in
+   * the sheet or not at all, such an order reads as not paid rather than as
+   * a payment on its way. A web order may still be paid in the browser.
+   */
+  get statusTextKey(): string {
+    if (this.status === 'pending' && this.paymentMethod.kind !== 'web') {
+      return 'order.status_not_paid';
+    }
+    return orderStatusKey(this.status);
+  }
+
   /** The user's last orders, in the backend's order. */
   static all(): Promise<Order[]> {
     return new StoreApi(API.client()).getOrders(ORDERS_PAGE_SIZE);

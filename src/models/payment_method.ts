@@ -120,6 +120,15 @@ export class PaymentMethod {
     return PaymentMethod._currentStream;
   }
 
+  /**
+   * After a change of language: the list again, with its titles in the new
+   * language. A refresh already under way asked in the old one, so this one follows it.
+   */
+  static async relocalise(): Promise<void> {
+    if (PaymentMethod._refresh.isRunning) await PaymentMethod.refresh().catch(() => undefined);
+    await PaymentMethod.refresh();
+  }
+
   /** Fetches the list and stores it; callers while one runs share it, and its failure. */
   static refresh(): Promise<void> {
     return PaymentMethod._refresh.run(async () => {

@@ -2,6 +2,7 @@
 import { API } from '../api/api';
 import { StoreApi } from '../api/store_api';
 import {
+  addOwnedPurchaseForTests,
   deliverPurchaseUpdatesForTests,
   mintSimulatedTransaction,
   purchaseSheetsSettledForTests,
@@ -23,10 +24,11 @@ import {
   productOf,
   recordCheckout,
   storeBackendForFile,
+  useAppFakeTimers,
 } from './checkout.fixture';
 import { Order } from './order';
 import { Product } from './product';
-import { IAP, iapBuy, iapPay, iapPrice } from './product_iap';
+import { IAP, iapBuy, iapPay, iapPrice, VERIFY_RETRY_DELAYS_MS } from './product_iap';
 
 const store = storeBackendForFile();
 
@@ -106,6 +108,77 @@ describe('IAP.ensureInitialized', () => {
   it('refuses a second start', async () => {
     await IAP.ensureInitialized();
     await expect(IAP.ensureInitialized()).rejects.toThrow(/already/);
+  });
+});
+
+describe('after start-up could not follow the store', () => {
+  it.each<[string, boolean | 'throws']>([
+    ['the availability check failed', 'throws'],
+    ['the store said unavailable', false],
+  ])('when %s, a purchase follows the store first and is verified', async (_name, available) => {
+    setPurchaseStoreAvailableForTests(available);
+    await IAP.ensureInitialized().catch(() => undefined);
+    setPurchaseStoreAvailableForTests(true);
+    choose('appstore');
+    setPurchaseSheetAnswerForTests(() => 'buy');
+    const rec = recordCheckout();
+    await iapBuy(productOf('appstore', 'iap-1m'));
+    await purchaseSheetsSettledForTests();
+    await settled(rec.events);
+    expect(rec.events).toEqual(['creating', 'paying', 'paid', 'completed']);
+    expect(store.orders()[0].status).toBe('completed');
+  });
+
+  it('a store that still cannot be used refuses the purchase before any sheet', async () => {
+    setPurchaseStoreAvailableForTests('throws');
+    await IAP.ensureInitialized();
+    choose('appstore');
+    const rec = recordCheckout();
+    await iapBuy(productOf('appstore', 'iap-1m'));
+    expect(rec.events).toEqual(['creating', 'failed', { error: 'checkout.iap_unavailable' }]);
+    expect(simulatedPurchaseSheet.value).toBeNull();
+    expect(store.orders()).toEqual([]);
+  });
+});
+
+describe('purchases left open by an earlier run', () => {
+  let tx: string;
+
+  beforeEach(async () => {
+    choose('appstore');
+    const order = await pendingOrder();
+    tx = await mintSimulatedTransaction('brelvano.time.1m', order.id);
+    addOwnedPurchaseForTests(purchase('purchased', { purchaseId: tx }));
+  });
+
+  afterEach(() => jest.useRealTimers());
+
+  it('are handed over at start-up, verified and completed', async () => {
+    const rec = recordCheckout();
+    await IAP.ensureInitialized();
+    await settled(rec.events);
+    expect(rec.events).toEqual(['restored', 'completed']);
+    expect(store.orders()[0].status).toBe('completed');
+    expect(completed().map((u) => u.purchaseId)).toEqual([tx]);
+  });
+
+  it('are verified again later in the run when the backend was not reachable', async () => {
+    useAppFakeTimers();
+    await store.dev.control.setFault(0, { mode: 'refuse' });
+    const rec = recordCheckout();
+    await IAP.ensureInitialized();
+    await waitUntil(() => rec.events.length === 3, 'the failed verification');
+    expect(rec.events.slice(0, 2)).toEqual(['restored', 'failed']);
+    expect(completed()).toEqual([]);
+
+    await store.dev.control.clearFault();
+    await jest.advanceTimersByTimeAsync(VERIFY_RETRY_DELAYS_MS[0] - 1);
+    expect(rec.events).toHaveLength(3);
+    await jest.advanceTimersByTimeAsync(1);
+    await waitUntil(() => rec.events.includes('completed'), 'the second verification');
+    expect(rec.events.slice(3)).toEqual(['completed']);
+    expect(store.orders()[0].status).toBe('completed');
+    expect(completed().map((u) => u.purchaseId)).toEqual([tx]);
   });
 });
 

@@ -15,10 +15,15 @@ import {
 import { logger } from '../utils/logger';
 import { SingleFlight } from '../utils/single_flight';
 import { StateError } from '../utils/sp';
-import { buyFrame, Checkout, CheckoutError, CheckoutErrors } from './checkout';
+import { buyFrame, Checkout, CheckoutError, CheckoutErrors, tr } from './checkout';
 import type { Order } from './order';
 import { PaymentMethod } from './payment_method';
 import { Product } from './product';
+
+/** Waits before verifying again a purchase whose verification did not reach the backend. */
+export const VERIFY_RETRY_DELAYS_MS: readonly number[] = [
+  15_000, 30_000, 60_000, 120_000, 300_000, 600_000, 600_000, 600_000,
+];
 
 function errorName(e: unknown): string {
   return e instanceof Error ? e.name : 'error';
@@ -33,6 +38,8 @@ export class IAP {
   private static _refreshing = new SingleFlight<readonly StoreProduct[]>();
   private static _started = false;
   private static _unsubscribe: (() => void) | null = null;
+  /** Verifications waiting for another try, by transaction id. */
+  private static readonly _retries = new Map<string, ReturnType<typeof setTimeout>>();
 
   /**
    * Checks that purchases are available and follows the store's updates for
@@ -53,9 +60,31 @@ export class IAP {
       throw e;
     }
     if (!available) throw new CheckoutError(CheckoutErrors.iapUnavailable);
-    IAP._unsubscribe = IAP.store.subscribe((updates) => {
+    IAP._subscribe();
+  }
+
+  private static _subscribe(): void {
+    IAP._unsubscribe ??= IAP.store.subscribe((updates) => {
       for (const u of updates) IAP._handle(u);
     });
+  }
+
+  /**
+   * Before a purchase: its outcome arrives only as an update, so the updates
+   * must be followed. When start-up could not subscribe, the store is asked
+   * again now; a store that still cannot be used refuses the purchase.
+   */
+  static async _ensureListening(): Promise<void> {
+    if (IAP._unsubscribe !== null) return;
+    let available = false;
+    try {
+      available = await IAP.store.isAvailable();
+    } catch (e) {
+      if (!(e instanceof PurchaseStoreError)) throw e;
+      logger.info('The purchase store cannot be checked:', e.code);
+    }
+    if (!available) throw new CheckoutError(tr('checkout.iap_unavailable'));
+    IAP._subscribe();
   }
 
   /**
@@ -108,20 +137,46 @@ export class IAP {
   /**
    * The backend's verdict on the transaction. The purchase is completed once
    * the backend has answered (either way). When the backend cannot be reached
-   * it stays open, so the store hands it over again (at the next start) and
-   * the payment is not lost.
+   * it stays open and is verified again later in the run (and the store hands
+   * it over again at the next start), so the payment is not lost. Only the
+   * first failure is reported; the later tries report only their outcome.
    */
-  private static async _verify(u: PurchaseUpdate, id: string): Promise<void> {
+  private static async _verify(u: PurchaseUpdate, id: string, attempt = 0): Promise<void> {
+    IAP._cancelRetry(id);
     let verified: boolean;
     try {
       verified = await new StoreApi(API.client()).verifyAppstore(id);
     } catch (e) {
-      Checkout.fail(e);
+      if (attempt === 0) Checkout.fail(e);
+      IAP._scheduleRetry(u, id, attempt);
       return;
     }
     IAP._complete(u);
-    if (verified) Checkout.publish('completed');
+    // The backend credits the order as it verifies; the account is reloaded before "completed".
+    if (verified) await Checkout.completeWithFreshUser();
     else Checkout.fail(new CheckoutError(CheckoutErrors.verifyFailed));
+  }
+
+  private static _scheduleRetry(u: PurchaseUpdate, id: string, attempt: number): void {
+    const delay = VERIFY_RETRY_DELAYS_MS[attempt];
+    if (delay === undefined) {
+      logger.warn('A purchase could not be verified in this run; the store keeps it open.');
+      return;
+    }
+    IAP._retries.set(
+      id,
+      setTimeout(() => {
+        IAP._retries.delete(id);
+        void IAP._verify(u, id, attempt + 1);
+      }, delay),
+    );
+  }
+
+  private static _cancelRetry(id: string): void {
+    const timer = IAP._retries.get(id);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    IAP._retries.delete(id);
   }
 
   private static _complete(u: PurchaseUpdate): void {
@@ -135,6 +190,8 @@ export class IAP {
   static resetForTests(store: PurchaseStore = purchaseStore): void {
     IAP._unsubscribe?.();
     IAP._unsubscribe = null;
+    for (const timer of IAP._retries.values()) clearTimeout(timer);
+    IAP._retries.clear();
     IAP._started = false;
     IAP._cache = [];
     IAP._refreshing = new SingleFlight<readonly StoreProduct[]>();
@@ -164,7 +221,11 @@ export async function iapPrice(product: Product): Promise<string | null> {
 export function iapBuy(product: Product): Promise<void> {
   return buyFrame(
     product,
-    async () => ({ client_price: await iapPrice(product) }),
+    async () => {
+      // Refused before any order is made when no one would handle the outcome.
+      await IAP._ensureListening();
+      return { client_price: await iapPrice(product) };
+    },
     (order) => iapPay(order),
   );
 }
@@ -188,6 +249,8 @@ export async function iapPay(order: Order): Promise<void> {
   try {
     const details = await orderDetails(order.product);
     if (details === null) throw new CheckoutError(CheckoutErrors.invalidProduct);
+    // Nothing is bought whose outcome no one would handle.
+    await IAP._ensureListening();
     Checkout.publish('paying');
     await IAP.store.buyConsumable(details, order.id);
   } catch (e) {

@@ -56,5 +56,6 @@ export async function stripePay(order: Order): Promise<void> {
     }
     return;
   }
-  await Checkout.paidThenCompleted();
+  // The sheet's success is the processor's; the time is the backend's to add.
+  await Checkout.confirmPaid(order.id);
 }

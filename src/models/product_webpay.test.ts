@@ -8,7 +8,7 @@ import { waitUntil } from '../testing/pipeline';
 import type { OrderStatus as ServerOrderStatus } from '../../server/commerce';
 import type { MemoryOverlay } from '../utils/overlay';
 import { Overlay } from '../utils/overlay';
-import type { ScreenContext } from './checkout';
+import { COMPLETION_CHECK_DELAYS_MS, type ScreenContext } from './checkout';
 import {
   type CheckoutEvent,
   choose,
@@ -104,41 +104,43 @@ describe('where the checkout page opens', () => {
 describe('closing the page or sheet', () => {
   it.each<[string, ServerOrderStatus | null, CheckoutEvent[]]>([
     ['the backend reports it completed', 'completed', ['creating', 'paying', 'paid', 'completed']],
-    ['the order is only paid so far', 'paid', ['creating', 'paying', 'cancelled']],
     ['nothing happened', null, ['creating', 'paying', 'cancelled']],
+    ['the order was cancelled', 'cancelled', ['creating', 'paying', 'cancelled']],
   ])('without a result asks the backend once: %s', async (_name, status, events) => {
-    useAppFakeTimers();
     const check = jest.spyOn(StoreApi.prototype, 'checkWebPay');
     closing = (orderId) => {
       if (status) store.dev.control.setOrderStatus(orderId, status);
       return false;
     };
-    const rec = recordCheckout();
-    choose('webpay');
-    const done = webPayBuy(productOf('webpay', 'web-12m'), screen);
-    await waitUntil(
-      () => rec.events.includes('paid') || rec.events.includes('cancelled'),
-      'the outcome',
-    );
-    jest.advanceTimersByTime(1000);
-    await done;
-    expect(rec.events).toEqual(events);
+    expect(await buy('webpay', 'web-12m')).toEqual(events);
     expect(check).toHaveBeenCalledTimes(1);
   });
 
-  it('with true completes a second after paid without asking again', async () => {
+  it('without a result while the order is paid but not fulfilled: waits for it, not cancelled', async () => {
     useAppFakeTimers();
-    const check = jest.spyOn(StoreApi.prototype, 'checkWebPay');
-    closing = () => true;
+    store.dev.control.setSettings({ fulfilDelayMs: 600_000 });
+    let orderId = '';
+    closing = (id) => {
+      orderId = id;
+      store.dev.control.setOrderStatus(id, 'paid');
+      return false;
+    };
     const rec = recordCheckout();
     choose('webpay');
-    const done = webPayBuy(productOf('webpay', 'web-1m'), screen);
+    const done = webPayBuy(productOf('webpay', 'web-12m'), screen);
     await waitUntil(() => rec.events.includes('paid'), 'paid');
-    jest.advanceTimersByTime(999);
-    expect(rec.events).not.toContain('completed');
-    jest.advanceTimersByTime(1);
+    await jest.advanceTimersByTimeAsync(COMPLETION_CHECK_DELAYS_MS[0]);
+    expect(rec.events).toEqual(['creating', 'paying', 'paid']);
+    store.dev.control.setOrderStatus(orderId, 'completed');
+    await jest.advanceTimersByTimeAsync(COMPLETION_CHECK_DELAYS_MS[1]);
     await done;
     expect(rec.events).toEqual(['creating', 'paying', 'paid', 'completed']);
+  });
+
+  it('with true completes without asking again', async () => {
+    const check = jest.spyOn(StoreApi.prototype, 'checkWebPay');
+    closing = () => true;
+    expect(await buy('webpay', 'web-1m')).toEqual(['creating', 'paying', 'paid', 'completed']);
     expect(check).not.toHaveBeenCalled();
   });
 });

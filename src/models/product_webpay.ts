@@ -126,6 +126,7 @@ export function webPayBuy(product: Product, context: ScreenContext): Promise<voi
 
 /** Pays an existing order on the web. Never raises. */
 export async function webPay(order: Order, context: ScreenContext): Promise<void> {
+  let known: string;
   try {
     Checkout.publish('paying');
     const session = await new StoreApi(API.client()).startWebPay(order.id);
@@ -147,9 +148,12 @@ export async function webPay(order: Order, context: ScreenContext): Promise<void
         closedWith = await WebPay.presenter.openWaitingSheet({ context, order, url });
       }
     }
-    if (closedWith !== true) {
-      const checked = await new StoreApi(API.client()).checkWebPay(order.id);
-      if (checked.status !== 'completed') {
+    if (closedWith === true) {
+      known = 'completed';
+    } else {
+      known = (await new StoreApi(API.client()).checkWebPay(order.id)).status;
+      // Paid but still being fulfilled is no cancellation: wait for the time to be added.
+      if (known !== 'completed' && known !== 'paid') {
         Checkout.publish('cancelled');
         return;
       }
@@ -163,5 +167,5 @@ export async function webPay(order: Order, context: ScreenContext): Promise<void
     }
     return;
   }
-  await Checkout.paidThenCompleted();
+  await Checkout.confirmPaid(order.id, known);
 }

@@ -1,9 +1,11 @@
 import { AxiosError } from 'axios';
+import i18next, { t } from 'i18next';
 
 import { API } from '../api/api';
 import { UserApi } from '../api/user_api';
 import { isJsonObject, JsonReader, type JsonObject } from '../utils/json';
 import { logger } from '../utils/logger';
+import { Overlay } from '../utils/overlay';
 import { SingleFlight } from '../utils/single_flight';
 import { SP } from '../utils/sp';
 import { SST } from '../utils/utils';
@@ -217,6 +219,16 @@ export class User {
     return User.signOut();
   }
 
+  /**
+   * The backend no longer accepts this session (signed out from another
+   * device, the account removed): signs out like `signOut`, then tells the
+   * person why, once, over the sign-in page.
+   */
+  async signOutEnded(): Promise<void> {
+    await User.signOut();
+    noticeSessionEnded();
+  }
+
   /** Removes "kUser" and, once it is gone, publishes no user. */
   static async signOut(): Promise<void> {
     await SP.shared.remove(kUser);
@@ -270,6 +282,30 @@ export class User {
   static resetForTests(): void {
     User._updateStream = null;
   }
+}
+
+/**
+ * The sign-in page replaces the root only once no overlay shows (it dismisses
+ * one and looks again every half second), so the notice waits for that first.
+ */
+export const SESSION_ENDED_NOTICE_DELAY_MS = 1000;
+const SESSION_ENDED_NOTICE_TRIES = 6;
+let sessionEndedNoticePending = false;
+
+function noticeSessionEnded(): void {
+  if (sessionEndedNoticePending) return;
+  sessionEndedNoticePending = true;
+  let tries = 0;
+  const attempt = () => {
+    tries += 1;
+    if (Overlay.isShowing && tries < SESSION_ENDED_NOTICE_TRIES) {
+      setTimeout(attempt, SESSION_ENDED_NOTICE_DELAY_MS / 2);
+      return;
+    }
+    sessionEndedNoticePending = false;
+    Overlay.info(i18next.isInitialized ? t('sign_in.session_ended') : 'sign_in.session_ended');
+  };
+  setTimeout(attempt, SESSION_ENDED_NOTICE_DELAY_MS);
 }
 
 /** Linking sign-in methods to the signed-in account. */

@@ -133,6 +133,72 @@ describe('with the development backend', () => {
     ]);
   });
 
+  it('a line name fetched again in a new language leaves a running tunnel alone', async () => {
+    await Line.refresh();
+    expect(VPN.shared.status).toBe('unknown');
+    engineSimulator.boot();
+    await tick();
+    await connectUp();
+    const name = Line.current?.name;
+    Settings.shared.setLanguage('ru');
+    await Line.relocalise();
+    expect(Line.current?.name).not.toBe(name);
+    await tick(simulatorTiming.stopped + 750 + simulatorTiming.started);
+    expect(VPN.shared.status).toBe('started');
+    expect(engineSimulator.connectRequests).toHaveLength(1);
+  });
+
+  describe('an account switch never hands the engine the previous account’s configuration', () => {
+    async function upAsFirstAccountThenSwitch(): Promise<string> {
+      await Line.refresh();
+      expect(VPN.shared.status).toBe('unknown');
+      engineSimulator.boot();
+      await tick();
+      await connectUp();
+      const first = JSON.parse(engineSimulator.connectRequests[0].config).credential as string;
+      await VPN.shared.disconnect();
+      await tick(simulatorTiming.stopped);
+      const other = server.control.createAccount({ expired_in_days: 30 });
+      await SP.shared.save('kUser', User.fromJson(server.control.openSession(other.uid)));
+      return first;
+    }
+
+    const lastCredential = () =>
+      JSON.parse(engineSimulator.connectRequests.at(-1)?.config ?? '{}').credential as string;
+
+    it('when the lines request of the switch takes 2 s and the cache is cleared meanwhile', async () => {
+      const first = await upAsFirstAccountThenSwitch();
+      for (const d of server.domains) {
+        await server.control.setFault(d, { mode: 'delay', delay_ms: 2000, count: 1 });
+      }
+      let refreshed = false;
+      void Line.refresh().then(() => (refreshed = true));
+      // The clearing that follows an account switch by a second.
+      await tick(1000);
+      await Line.clearConfigCached();
+      // The backend's delay is on real time.
+      const start = process.hrtime.bigint();
+      while (!refreshed && process.hrtime.bigint() - start < 10_000_000_000n) {
+        await new Promise<void>((r) => setImmediate(r));
+      }
+      expect(refreshed).toBe(true);
+      expect(JSON.stringify(Line.all().map((l) => l.toJson()))).not.toContain(first);
+
+      await VPN.shared.connect();
+      await tick(simulatorTiming.started);
+      expect(engineSimulator.connectRequests).toHaveLength(2);
+      expect(lastCredential()).not.toBe(first);
+    });
+
+    it('when the new account connects before the cache was cleared', async () => {
+      const first = await upAsFirstAccountThenSwitch();
+      await VPN.shared.connect();
+      await tick(simulatorTiming.started);
+      expect(VPN.shared.status).toBe('started');
+      expect(lastCredential()).not.toBe(first);
+    });
+  });
+
   it('downloads the announced geo files, then replaces one only with verified content', async () => {
     jest.useRealTimers();
     const folder = `${files.documentsPath()}/engine`;

@@ -344,6 +344,58 @@ describe('restart', () => {
     ]);
   });
 
+  const serversOfConnects = () =>
+    engineSimulator.connectRequests.map((r) => JSON.parse(r.config).server as string);
+
+  it('another line chosen while preparing: the one "connect" carries the new line', async () => {
+    await boot();
+    backend.configs.fr = { server: 'fr.edge', rev: 1 };
+    const open = hold(backend, 'metaGate');
+    const connecting = vpn().connect();
+    await tick();
+    expect(vpn().status).toBe('preparing');
+    (Line.find(Line.all(), 'fr') as Line).makeCurrent();
+    open();
+    await connecting;
+    await tick(simulatorTiming.started);
+    expect(vpn().status).toBe('started');
+    expect(serversOfConnects()).toEqual(['fr.edge']);
+  });
+
+  it.each<[string, () => void, (r: { smart: boolean; config: string }) => unknown, unknown[]]>([
+    [
+      'another line',
+      () => (Line.find(Line.all(), 'fr') as Line).makeCurrent(),
+      (r) => JSON.parse(r.config).server,
+      ['jp.edge', 'fr.edge'],
+    ],
+    ['the route mode', () => Settings.shared.setRouteMode('global'), (r) => r.smart, [true, false]],
+  ])(
+    '%s chosen while starting: the tunnel ends up on it',
+    async (_name, change, pick, expected) => {
+      await boot();
+      await vpn().connect();
+      await tick(simulatorTiming.starting);
+      expect(vpn().status).toBe('starting');
+      change();
+      await tick(simulatorTiming.started + simulatorTiming.stopped + RECONNECT_DELAY_MS);
+      await tick(simulatorTiming.started);
+      expect(vpn().status).toBe('started');
+      expect(engineSimulator.connectRequests.map(pick)).toEqual(expected);
+    },
+  );
+
+  it('a disconnect after a change during the start leaves the tunnel down', async () => {
+    await boot();
+    await vpn().connect();
+    await tick(simulatorTiming.starting);
+    (Line.find(Line.all(), 'fr') as Line).makeCurrent();
+    await vpn().disconnect();
+    await tick(simulatorTiming.started + simulatorTiming.stopped + RECONNECT_DELAY_MS * 2);
+    expect(vpn().status).toBe('stopped');
+    expect(engineSimulator.connectRequests).toHaveLength(1);
+  });
+
   it.each<[string, () => Promise<void>]>([
     [
       'an explicit disconnect while the restart is under way',

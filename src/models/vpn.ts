@@ -7,6 +7,7 @@ import { isAxiosError } from 'axios';
 import { API } from '../api/api';
 import { AppApi, AppHelper } from '../api/app_api';
 import { channelNames, EventChannel, MethodChannel } from '../platform/channels';
+import type { JsonObject } from '../utils/json';
 import { logger } from '../utils/logger';
 import { StateError } from '../utils/sp';
 import { SST } from '../utils/utils';
@@ -72,6 +73,12 @@ export class VPN {
   readonly statusStream = new ValueStream<VPNStatus>('unknown');
   /** Set by `restart`: the next `stopped` reconnects. */
   private _reconnectPending = false;
+  /**
+   * Set by `restart` while a start is under way: what the start was given is
+   * out of date. A start still preparing takes the current values again; one
+   * already handed to the engine is restarted as soon as it is up.
+   */
+  private _startOutdated = false;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _unsubscribe: (() => void)[] = [];
 
@@ -84,7 +91,10 @@ export class VPN {
     );
     this._unsubscribe.push(
       Line.changeStream.subscribe({
-        next: () => this.restart(),
+        // A line that only reads differently (a new language) is the same tunnel.
+        next: () => {
+          if (!Line.changeIsDisplayOnly) this.restart();
+        },
         error: (e) => this._onLineError(e),
       }),
     );
@@ -123,6 +133,12 @@ export class VPN {
     // A name this build does not know leaves the status as it is.
     if (!isStatus(event)) return;
     this._publish(event);
+    if (event === 'started' && this._startOutdated) {
+      this._startOutdated = false;
+      this.restart();
+      return;
+    }
+    if (event === 'stopped') this._startOutdated = false;
     if (event === 'stopped' && this._reconnectPending) {
       this._reconnectPending = false;
       this._cancelReconnect();
@@ -158,13 +174,21 @@ export class VPN {
     if (status === 'stopping' || status === 'unknown') throw new VPNError('wrongStatus');
 
     this._publish('preparing');
+    this._startOutdated = false;
     try {
-      const line = Line.current;
-      if (!line) throw new VPNError('noLine');
-      const config = await line.config();
-      const testTargets = await this._testTargets();
-      // A disconnect during the waits abandoned this connect.
-      if (this.status !== 'preparing') return;
+      let line: Line | null;
+      let config: JsonObject;
+      let testTargets: string[];
+      do {
+        // A line, configuration or route mode changed during the waits: take the new ones.
+        this._startOutdated = false;
+        line = Line.current;
+        if (!line) throw new VPNError('noLine');
+        config = await line.config();
+        testTargets = await this._testTargets();
+        // A disconnect during the waits abandoned this connect.
+        if (this.status !== 'preparing') return;
+      } while (this._startOutdated);
       const user = User.me;
       if (!user) throw new StateError('No user found.');
       await this._channel.invokeMethod('connect', {
@@ -176,6 +200,7 @@ export class VPN {
         expiresAt: user.expired.getTime() / 1000 - SST.offset / 1000,
       });
     } catch (e) {
+      this._startOutdated = false;
       if (this.status === 'preparing') this._publish('stopped');
       if (isAxiosError(e) && e.response?.status === 404) throw new VPNError('noLineConfig');
       throw e;
@@ -194,6 +219,7 @@ export class VPN {
   async disconnect(): Promise<void> {
     // An explicit stop wins over a restart still under way.
     this._reconnectPending = false;
+    this._startOutdated = false;
     this._cancelReconnect();
     await this._disconnect();
   }
@@ -205,9 +231,18 @@ export class VPN {
     await this._channel.invokeMethod('disconnect');
   }
 
-  /** A running tunnel goes down and comes back up 750 ms after the engine reports it stopped. */
+  /**
+   * A running tunnel goes down and comes back up 750 ms after the engine reports
+   * it stopped. During a start the change is taken into that start instead.
+   */
   restart(): void {
-    if (this.status !== 'started') return;
+    const status = this.status;
+    if (status === 'preparing' || status === 'starting') {
+      // The tunnel must come up on what is current now, not on what the start began with.
+      this._startOutdated = true;
+      return;
+    }
+    if (status !== 'started') return;
     this._reconnectPending = true;
     this._disconnect().catch((e: unknown) => {
       // The tunnel did not go down, so no `stopped` may reconnect later.

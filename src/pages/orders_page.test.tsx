@@ -175,6 +175,15 @@ describe('a tile', () => {
   });
 });
 
+it.each<[string, string, string]>([
+  ['an in-app', 'appstore', 'order.status_not_paid'],
+  ['a card', 'stripe', 'order.status_not_paid'],
+  ['a web', 'webpay', 'order.status_enum.pending'],
+])('%s order left pending (%s) reads as such', async (_name, methodId, key) => {
+  await openOrders([order('a', 'pending', methodId)]);
+  expect(getByTestId('order-status-a').textContent).toBe(en[key as keyof typeof en]);
+});
+
 describe('a tap', () => {
   // the model's overlays take their texts from the application's own tables
   beforeEach(() => initI18n());

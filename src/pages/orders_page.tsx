@@ -44,7 +44,7 @@ function OrderItem({ order, onPress }: { order: Order; onPress: () => void }) {
   const { t } = useTranslation();
   const lt = theme.listTile;
   const secondary = theme.colors.secondaryLabel;
-  const status = t(orderStatusKey(order.status));
+  const status = t(order.statusTextKey);
   const method = order.paymentMethod.title ?? order.paymentMethod.name;
   const right = [styles.right, { marginLeft: lt.titleGap }];
   return (
@@ -68,7 +68,14 @@ function OrderItem({ order, onPress }: { order: Order; onPress: () => void }) {
             lt.titleStyle,
             right,
             styles.semiBold,
-            { color: theme.colors[statusColors[order.status]] },
+            {
+              color:
+                theme.colors[
+                  order.statusTextKey === orderStatusKey(order.status)
+                    ? statusColors[order.status]
+                    : 'secondaryLabel'
+                ],
+            },
           ]}
           testID={`order-status-${order.id}`}
         >

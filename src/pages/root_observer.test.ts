@@ -366,7 +366,7 @@ describe('checkout status', () => {
   it.each<[CheckoutStatus, MemoryOverlay['lastCall']]>([
     ['creating', { kind: 'show', text: 'Creating your order…' }],
     ['paying', { kind: 'show', text: 'Waiting for payment…' }],
-    ['paid', { kind: 'show', text: 'Payment received. Finishing up…' }],
+    ['paid', { kind: 'show', text: 'Payment received. Adding your time…' }],
     ['restored', { kind: 'show', text: 'Restoring your purchase…' }],
     ['failed', { kind: 'dismiss' }],
     ['cancelled', { kind: 'info', text: 'Payment cancelled' }],

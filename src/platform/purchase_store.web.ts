@@ -43,6 +43,8 @@ interface SimState {
   listeners: Set<(updates: readonly PurchaseUpdate[]) => void>;
   queries: string[][];
   completed: PurchaseUpdate[];
+  /** Bought and not completed yet: handed over again to each new listener, like the real store. */
+  owned: PurchaseUpdate[];
   /** Updates handed out by a sheet, settled when their delivery is done. */
   inFlight: Promise<void>[];
 }
@@ -54,6 +56,7 @@ const sim: SimState = {
   listeners: new Set(),
   queries: [],
   completed: [],
+  owned: [],
   inFlight: [],
 };
 
@@ -116,7 +119,9 @@ async function settle(request: PurchaseSheetRequest, choice: PurchaseSheetChoice
   deliver([update('pending', id)]);
   try {
     const tx = await mintSimulatedTransaction(id, request.applicationUserName);
-    deliver([update('purchased', id, { purchaseId: tx, pendingCompletePurchase: true })]);
+    const bought = update('purchased', id, { purchaseId: tx, pendingCompletePurchase: true });
+    sim.owned.push(bought);
+    deliver([bought]);
   } catch (e) {
     const message = e instanceof Error ? e.message : String(e);
     deliver([
@@ -138,6 +143,13 @@ export const purchaseStore = {
 
   subscribe(listener: (updates: readonly PurchaseUpdate[]) => void) {
     sim.listeners.add(listener);
+    // Purchases of an earlier run that were never completed come back as restored.
+    const replay = sim.owned.map((u) => ({ ...u, status: 'restored' as const }));
+    if (replay.length > 0) {
+      void Promise.resolve().then(() => {
+        if (sim.listeners.has(listener)) listener(replay);
+      });
+    }
     return () => {
       sim.listeners.delete(listener);
     };
@@ -189,6 +201,7 @@ export const purchaseStore = {
 
   async completePurchase(u: PurchaseUpdate): Promise<void> {
     sim.completed.push(u);
+    if (u.purchaseId !== null) sim.owned = sim.owned.filter((o) => o.purchaseId !== u.purchaseId);
   },
 } satisfies PurchaseStore;
 
@@ -207,6 +220,11 @@ export function setPurchaseSheetAnswerForTests(answer: SheetAnswer | null): void
 /** Test-only: the store reports these updates now, as one list. */
 export function deliverPurchaseUpdatesForTests(updates: readonly PurchaseUpdate[]): void {
   deliver(updates);
+}
+
+/** Test-only: the store holds this bought, not yet completed purchase (as after an earlier run). */
+export function addOwnedPurchaseForTests(u: PurchaseUpdate): void {
+  sim.owned.push(u);
 }
 
 /** Test-only: waits until every answered sheet has delivered its outcome. */
@@ -230,6 +248,7 @@ export function resetPurchaseStoreForTests(): void {
   sim.listeners.clear();
   sim.queries = [];
   sim.completed = [];
+  sim.owned = [];
   sim.inFlight = [];
   simulatedPurchaseSheet.add(null);
 }
