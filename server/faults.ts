@@ -1,6 +1,8 @@
 // One API domain: its listening socket and the fault a test has put on it.
 // Faults act before the request is looked at, so a faulted request has no
-// effect on the server's state and a client may safely send it again.
+// effect on the server's state and a client may safely send it again; the
+// one exception is "drop_answer", which lets the request take effect and
+// loses only its answer (what a client sees when a link dies mid-reply).
 import http from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -20,7 +22,23 @@ export type FaultSpec =
   /** Answer 200 with a body that is not JSON. */
   | { mode: 'malformed'; body?: string; count?: number }
   /** Answer normally after a delay. */
-  | { mode: 'delay'; delay_ms: number; count?: number };
+  | { mode: 'delay'; delay_ms: number; count?: number }
+  | DropAnswerFault;
+
+/**
+ * Handle the request in full (what it stores stays stored), then close the
+ * connection instead of answering. `share` of the requests (default all),
+ * drawn by a generator seeded with `seed` so a run can be repeated; only
+ * requests to `path` (under "/api/v1", e.g. "/U4BZNhQU") when given; `count`
+ * dropped answers before the fault clears itself.
+ */
+export interface DropAnswerFault {
+  mode: 'drop_answer';
+  share?: number;
+  seed?: number;
+  path?: string;
+  count?: number;
+}
 
 export const FAULT_MODES = [
   'refuse',
@@ -30,6 +48,7 @@ export const FAULT_MODES = [
   'truncate',
   'malformed',
   'delay',
+  'drop_answer',
 ] as const;
 
 export interface DomainStatus {
@@ -41,6 +60,8 @@ export interface DomainStatus {
   remaining: number | null;
   requests: number;
   connections: number;
+  /** Answers lost by "drop_answer" since the server started. */
+  answersDropped: number;
 }
 
 /** Checks a fault given over the control API; throws a readable error. */
@@ -70,6 +91,17 @@ export function readFaultSpec(v: unknown): FaultSpec {
       throw new Error('"delay_ms" must be a number of milliseconds up to 120000.');
     }
   }
+  if (mode === 'drop_answer') {
+    const share = o.share;
+    if (share !== undefined && (typeof share !== 'number' || !(share >= 0 && share <= 1))) {
+      throw new Error('"share" must be a number from 0 to 1.');
+    }
+    if (o.seed !== undefined && (typeof o.seed !== 'number' || !Number.isInteger(o.seed))) {
+      throw new Error('"seed" must be an integer.');
+    }
+    if (o.path !== undefined && typeof o.path !== 'string')
+      throw new Error('"path" must be a text.');
+  }
   if (o.body !== undefined && typeof o.body !== 'string') throw new Error('"body" must be a text.');
   return o as unknown as FaultSpec;
 }
@@ -79,7 +111,9 @@ export class DomainEndpoint {
   remaining: number | null = null;
   requests = 0;
   connections = 0;
+  answersDropped = 0;
   private _listening = false;
+  private _draw: (() => number) | null = null;
   private readonly _stalled = new Set<Socket>();
   private _port: number;
 
@@ -140,6 +174,7 @@ export class DomainEndpoint {
     await this.clearFault();
     this.fault = fault;
     this.remaining = 'count' in fault && fault.count !== undefined ? fault.count : null;
+    this._draw = fault.mode === 'drop_answer' ? seededRandom(fault.seed ?? 1) : null;
     if (fault.mode === 'refuse') await this.stop();
     else if (fault.mode === 'reset') this.server.closeAllConnections();
   }
@@ -161,6 +196,7 @@ export class DomainEndpoint {
       remaining: this.remaining,
       requests: this.requests,
       connections: this.connections,
+      answersDropped: this.answersDropped,
     };
   }
 
@@ -185,7 +221,8 @@ export class DomainEndpoint {
    */
   apply(req: http.IncomingMessage, res: http.ServerResponse): boolean | Promise<void> {
     const fault = this.fault;
-    if (!fault) return false;
+    // A dropped answer is decided once the request has been handled (`dropsAnswer`).
+    if (!fault || fault.mode === 'drop_answer') return false;
     this._consume();
     switch (fault.mode) {
       case 'refuse':
@@ -234,4 +271,27 @@ export class DomainEndpoint {
         return new Promise((resolve) => realTimers.setTimeout(resolve, fault.delay_ms));
     }
   }
+
+  /** Whether the answer to this handled request (API path without "/api/v1") is to be lost. */
+  dropsAnswer(path: string): boolean {
+    const fault = this.fault;
+    if (fault?.mode !== 'drop_answer' || !this._draw) return false;
+    if (fault.path !== undefined && fault.path !== path) return false;
+    if (this._draw() >= (fault.share ?? 1)) return false;
+    this._consume();
+    this.answersDropped++;
+    return true;
+  }
+}
+
+/** A small deterministic generator (mulberry32), so a faulted run can be repeated. */
+function seededRandom(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
 }
