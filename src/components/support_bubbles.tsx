@@ -123,25 +123,24 @@ function FailedIcon({ size, color, mark }: { size: number; color: string; mark: 
 
 // ---- pieces ----
 
-function TailPainter({ color, mine }: { color: string; mine: boolean }) {
-  const d = mine
-    ? `M0 0 L${TAIL_WIDTH} ${TAIL_HEIGHT / 2} L0 ${TAIL_HEIGHT} Z`
-    : `M${TAIL_WIDTH} 0 L0 ${TAIL_HEIGHT / 2} L${TAIL_WIDTH} ${TAIL_HEIGHT} Z`;
+/**
+ * The bubble's pointed tail, drawn with borders (a plain view is cheaper than
+ * a vector drawing in every recycled row while the list scrolls).
+ */
+const TailPainter = memo(function TailPainter({ color, mine }: { color: string; mine: boolean }) {
   return (
     <View
       pointerEvents="none"
       style={[
         styles.tail,
-        mine ? { right: -TAIL_WIDTH } : { left: -TAIL_WIDTH },
-        { width: TAIL_WIDTH, height: TAIL_HEIGHT, top: TAIL_TOP },
+        mine
+          ? { right: -TAIL_WIDTH, borderLeftWidth: TAIL_WIDTH, borderLeftColor: color }
+          : { left: -TAIL_WIDTH, borderRightWidth: TAIL_WIDTH, borderRightColor: color },
       ]}
-    >
-      <Svg width={TAIL_WIDTH} height={TAIL_HEIGHT}>
-        <Path d={d} fill={color} />
-      </Svg>
-    </View>
+      testID="support-tail"
+    />
   );
-}
+});
 
 export const TimeLabel = memo(function TimeLabel({ time }: { time: Date }) {
   const theme = useAppTheme();
@@ -302,7 +301,7 @@ function CachedImage({ cacheKey }: { cacheKey: string }) {
   return <ImageThumbnail bytes={loaded.bytes} overlay={false} />;
 }
 
-function Avatar({ mine }: { mine: boolean }) {
+const Avatar = memo(function Avatar({ mine }: { mine: boolean }) {
   const theme = useAppTheme();
   return (
     <View
@@ -319,7 +318,7 @@ function Avatar({ mine }: { mine: boolean }) {
       )}
     </View>
   );
-}
+});
 
 function Bubble({
   mine,
@@ -518,6 +517,15 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   accessory: { alignSelf: 'center', marginHorizontal: ACCESSORY_GAP },
   avatar: { width: AVATAR_SIZE, height: AVATAR_SIZE, borderRadius: AVATAR_SIZE / 2 },
-  tail: { position: 'absolute' },
+  tail: {
+    position: 'absolute',
+    top: TAIL_TOP,
+    width: 0,
+    height: 0,
+    borderTopWidth: TAIL_HEIGHT / 2,
+    borderBottomWidth: TAIL_HEIGHT / 2,
+    borderTopColor: 'transparent',
+    borderBottomColor: 'transparent',
+  },
   waiting: { alignItems: 'center', gap: 2, maxWidth: 72 },
 });

@@ -274,3 +274,34 @@ describe('Support list without the backend', () => {
     expect(fakeApi.sendMessage).not.toHaveBeenCalled();
   });
 });
+
+describe('copies of queued items whose answer was lost', () => {
+  const mine = (id: string, created: string, text: string | null) =>
+    SupportMessage.fromJson({
+      id,
+      sender: 'user',
+      has_image: text === null,
+      created,
+      ...(text === null ? {} : { text }),
+    });
+  const tried = (clientId: string, text: string | null, at: string) =>
+    new SupportOutgoing({ clientId, text, state: 'waiting', triedAt: Date.parse(at) });
+
+  it('pairs each tried item with one later message of the same content, and nothing else', () => {
+    const s = new Support({ api: () => ({}) as SupportApi });
+    const messages = [
+      mine('old', '2024-05-06T06:00:00Z', 'ok'), // long before the item was tried
+      mine('m1', '2024-05-06T07:00:01Z', 'ok'),
+      mine('m2', '2024-05-06T07:00:02Z', 'ok'),
+      mine('p1', '2024-05-06T07:00:03Z', null),
+      mine('other', '2024-05-06T07:00:04Z', 'something else'),
+    ];
+    const queue = [
+      tried('c1', 'ok', '2024-05-06T07:00:00Z'),
+      tried('c2', null, '2024-05-06T07:00:00Z'),
+      new SupportOutgoing({ clientId: 'c3', text: 'ok', state: 'sending' }), // never sent
+    ];
+    expect([...s.unsettledEchoes(messages, queue)]).toEqual(['m1', 'p1']);
+    s.dispose();
+  });
+});
