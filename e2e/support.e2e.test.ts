@@ -107,6 +107,24 @@ test('replies appear in order while the chat stays open; a text written offline 
     await page.getByTestId('support-thumbnail').waitFor();
     await keepScreenshot(page, 'support-conversation');
 
+    // The picture opens full screen; a double tap zooms in and another back out.
+    await page.getByTestId('support-thumbnail').click();
+    const zoom = page.getByTestId('support-viewer-zoom');
+    await zoom.waitFor();
+    const scaleOf = () =>
+      zoom.evaluate((el) => {
+        const m = new DOMMatrix(getComputedStyle(el.firstElementChild as Element).transform);
+        return m.a;
+      });
+    expect(await scaleOf()).toBeCloseTo(1);
+    await zoom.dblclick();
+    expect(await settle(scaleOf, (s) => s > 2, 3000)).toBeCloseTo(2.5);
+    await keepScreenshot(page, 'support-picture-zoomed');
+    await zoom.dblclick();
+    expect(await settle(scaleOf, (s) => s < 1.01, 3000)).toBeCloseTo(1);
+    await page.getByTestId('support-viewer-close').click();
+    await zoom.waitFor({ state: 'detached' });
+
     // The backend is cut off for a while; the text waits and then goes by itself.
     for (const d of rig.backend.domains) await rig.backend.control.setFault(d, { mode: 'refuse' });
     const cutAt = Date.now();
