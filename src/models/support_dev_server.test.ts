@@ -104,7 +104,7 @@ async function refuseAll() {
 }
 
 describe('sending while the backend refuses connections', () => {
-  it('tries the first text three times, 2 and 4 s apart, then all wait; they go out by themselves, in order, once it answers', async () => {
+  it('tries the first text three times, 2 and 4 s apart; all then wait out a 30-second outage and go out by themselves, in order', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const waits: number[] = [];
     const support = model({
@@ -237,6 +237,26 @@ describe('images', () => {
     expect(sent.hasImage).toBe(true);
     expect((await images.getFileFromCache(Support.imageCacheKey(sent.id)))?.bytes).toEqual(jpeg);
     expect(await images.getFileFromCache(Support.imageCacheKey(image.clientId))).toBeNull();
+  });
+
+  it('a picture waiting for the service survives a restart: its bytes come back from the cache', async () => {
+    const first = model();
+    await refuseAll();
+    const image = new SupportOutgoing({ clientId: Support._uuidV4(), state: 'preparing' });
+    first._enqueue(image);
+    await first.sendPreparedImage(image, jpeg);
+    await waitUntil(() => first.outgoingStream.value[0]?.state === 'waiting');
+    first.dispose();
+    await restartStore();
+    await backend.server.control.clearFault();
+
+    const second = model();
+    const [queued] = second.outgoingStream.value;
+    expect([queued.clientId, queued.isImage, queued.bytes]).toEqual([image.clientId, true, null]);
+    await waitUntil(() => second.outgoingStream.value.length === 0);
+    expect(serverTexts()).toEqual(['[image]']);
+    const sent = second.messagesStream.value[0];
+    expect((await images.getFileFromCache(Support.imageCacheKey(sent.id)))?.bytes).toEqual(jpeg);
   });
 
   it('a discarded image leaves the queue and the cache; what is behind it goes out', async () => {
