@@ -83,6 +83,12 @@ export function createApiHandler(deps: ApiDeps, endpoint: DomainEndpoint) {
         account,
       };
       const answer = route.handle(ctx);
+      if (endpoint.dropsAnswer(sub)) {
+        // Handled and stored; the client only loses the answer.
+        req.socket.destroy();
+        finish(0);
+        return;
+      }
       const status = answer.status ?? 200;
       const payload = state.settings.encryptAnswers
         ? encryptAnswer(answer.body, verified.key)

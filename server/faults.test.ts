@@ -66,6 +66,36 @@ describe('faults per domain', () => {
     expect((await c.call('verifyEmail', { body })).status).toBe(200);
   });
 
+  it('"drop_answer" stores the request and loses its answer; a share of them, repeatably', async () => {
+    const c = clientOn(0, 1000);
+    const uid = (await c.signUp()).uid as string;
+    await server.control.setFault(0, { mode: 'drop_answer', path: '/U4BZNhQU', count: 1 });
+    const send = { body: { client_id: 'lost-1', text: 'stored anyway' } };
+    await expect(c.call('sendMessage', send)).rejects.toThrow(/ECONNRESET|socket hang up/);
+    expect(server.control.supportMessages(uid).map((m) => m.text)).toEqual(['stored anyway']);
+    // Other paths and later requests are answered.
+    expect((await c.call('sendMessage', send)).status).toBe(200);
+    expect(server.control.supportMessages(uid)).toHaveLength(1);
+
+    const outcomes = async () => {
+      await server.control.setFault(0, { mode: 'drop_answer', share: 0.5, seed: 9 });
+      const seen: boolean[] = [];
+      for (let i = 0; i < 12; i++) {
+        seen.push(
+          await c.call('getVersion').then(
+            () => true,
+            () => false,
+          ),
+        );
+      }
+      return seen;
+    };
+    const first = await outcomes();
+    expect(first).toContain(true);
+    expect(first).toContain(false);
+    expect(await outcomes()).toEqual(first);
+  });
+
   it('reset clears every fault and moves the clock back', async () => {
     await server.control.setFault(0, { mode: 'refuse' });
     server.control.advanceClock(3_600_000);

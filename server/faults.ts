@@ -1,6 +1,8 @@
 // One API domain: its listening socket and the fault a test has put on it.
 // Faults act before the request is looked at, so a faulted request has no
-// effect on the server's state and a client may safely send it again.
+// effect on the server's state and a client may safely send it again; the
+// one exception is "drop_answer", which lets the request take effect and
+// loses only its answer (what a client sees when a link dies mid-reply).
 import http from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -23,7 +25,23 @@ export type FaultSpec =
   /** Answer normally after a delay. */
   | { mode: 'delay'; delay_ms: number; count?: number }
   /** Answer as a captive portal does: 200 with its own HTML page (or the given body). */
-  | { mode: 'portal'; body?: string; count?: number };
+  | { mode: 'portal'; body?: string; count?: number }
+  | DropAnswerFault;
+
+/**
+ * Handle the request in full (what it stores stays stored), then close the
+ * connection instead of answering. `share` of the requests (default all),
+ * drawn by a generator seeded with `seed` so a run can be repeated; only
+ * requests to `path` (under "/api/v1", e.g. "/U4BZNhQU") when given; `count`
+ * dropped answers before the fault clears itself.
+ */
+export interface DropAnswerFault {
+  mode: 'drop_answer';
+  share?: number;
+  seed?: number;
+  path?: string;
+  count?: number;
+}
 
 export const FAULT_MODES = [
   'refuse',
@@ -34,6 +52,7 @@ export const FAULT_MODES = [
   'malformed',
   'delay',
   'portal',
+  'drop_answer',
 ] as const;
 
 export interface DomainStatus {
@@ -45,6 +64,8 @@ export interface DomainStatus {
   remaining: number | null;
   requests: number;
   connections: number;
+  /** Answers lost by "drop_answer" since the server started. */
+  answersDropped: number;
 }
 
 /** Checks a fault given over the control API; throws a readable error. */
@@ -74,6 +95,17 @@ export function readFaultSpec(v: unknown): FaultSpec {
       throw new Error('"delay_ms" must be a number of milliseconds up to 120000.');
     }
   }
+  if (mode === 'drop_answer') {
+    const share = o.share;
+    if (share !== undefined && (typeof share !== 'number' || !(share >= 0 && share <= 1))) {
+      throw new Error('"share" must be a number from 0 to 1.');
+    }
+    if (o.seed !== undefined && (typeof o.seed !== 'number' || !Number.isInteger(o.seed))) {
+      throw new Error('"seed" must be an integer.');
+    }
+    if (o.path !== undefined && typeof o.path !== 'string')
+      throw new Error('"path" must be a text.');
+  }
   if (o.body !== undefined && typeof o.body !== 'string') throw new Error('"body" must be a text.');
   return o as unknown as FaultSpec;
 }
@@ -83,7 +115,9 @@ export class DomainEndpoint {
   remaining: number | null = null;
   requests = 0;
   connections = 0;
+  answersDropped = 0;
   private _listening = false;
+  private _draw: (() => number) | null = null;
   private readonly _stalled = new Set<Socket>();
   private _port: number;
 
@@ -144,6 +178,7 @@ export class DomainEndpoint {
     await this.clearFault();
     this.fault = fault;
     this.remaining = 'count' in fault && fault.count !== undefined ? fault.count : null;
+    this._draw = fault.mode === 'drop_answer' ? seededRandom(fault.seed ?? 1) : null;
     if (fault.mode === 'refuse') await this.stop();
     else if (fault.mode === 'reset') this.server.closeAllConnections();
   }
@@ -165,6 +200,7 @@ export class DomainEndpoint {
       remaining: this.remaining,
       requests: this.requests,
       connections: this.connections,
+      answersDropped: this.answersDropped,
     };
   }
 
@@ -189,7 +225,8 @@ export class DomainEndpoint {
    */
   apply(req: http.IncomingMessage, res: http.ServerResponse): boolean | Promise<void> {
     const fault = this.fault;
-    if (!fault) return false;
+    // A dropped answer is decided once the request has been handled (`dropsAnswer`).
+    if (!fault || fault.mode === 'drop_answer') return false;
     this._consume();
     switch (fault.mode) {
       case 'refuse':
@@ -242,4 +279,27 @@ export class DomainEndpoint {
         return true;
     }
   }
+
+  /** Whether the answer to this handled request (API path without "/api/v1") is to be lost. */
+  dropsAnswer(path: string): boolean {
+    const fault = this.fault;
+    if (fault?.mode !== 'drop_answer' || !this._draw) return false;
+    if (fault.path !== undefined && fault.path !== path) return false;
+    if (this._draw() >= (fault.share ?? 1)) return false;
+    this._consume();
+    this.answersDropped++;
+    return true;
+  }
+}
+
+/** A small deterministic generator (mulberry32), so a faulted run can be repeated. */
+function seededRandom(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
 }

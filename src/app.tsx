@@ -31,6 +31,8 @@ import {
 } from 'react';
 import { I18nContext, I18nextProvider, useTranslation } from 'react-i18next';
 import { Animated, Linking, Platform, StyleSheet, View, useColorScheme } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { DeveloperConsole } from './components/developer_console';
@@ -490,16 +492,21 @@ export function App({ initPage }: AppProps) {
     <I18nextProvider i18n={i18n}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics ?? zeroMetrics}>
         <ThemeProvider theme={theme}>
-          <View style={[styles.window, { backgroundColor: theme.scaffoldBackground }]}>
-            <View style={consoleOn ? styles.shellWithConsole : styles.shell}>
-              <Shell initPage={initPage} theme={theme} />
-              <ThemeTransition background={theme.scaffoldBackground} />
-              <WebPayHost />
-              <DialogHost />
-              <LoadingOverlayHost />
-            </View>
-            {consoleOn ? <DeveloperConsoleSlot /> : null}
-          </View>
+          {/* Keyboard tracking and gestures (chat input, picture zoom) reach every screen. */}
+          <KeyboardProvider>
+            <GestureHandlerRootView
+              style={[styles.window, { backgroundColor: theme.scaffoldBackground }]}
+            >
+              <View style={consoleOn ? styles.shellWithConsole : styles.shell}>
+                <Shell initPage={initPage} theme={theme} />
+                <ThemeTransition background={theme.scaffoldBackground} />
+                <WebPayHost />
+                <DialogHost />
+                <LoadingOverlayHost />
+              </View>
+              {consoleOn ? <DeveloperConsoleSlot /> : null}
+            </GestureHandlerRootView>
+          </KeyboardProvider>
         </ThemeProvider>
       </SafeAreaProvider>
     </I18nextProvider>

@@ -1,9 +1,10 @@
 // Plugs the support conversation into the global refresh, the root
-// observer's refresh, the reaction to a change of the signed-in user and the
-// connect page's unread dot.
+// observer's refresh and unread poll, the reaction to a change of the
+// signed-in user and the connect page's unread dot.
 import { startupHooks } from './main';
 import { Support } from './models/support';
 import { connectPageHooks } from './pages/connect_page';
+import { rootObserverHooks } from './pages/root_observer';
 
 let installed = false;
 
@@ -14,4 +15,6 @@ export function installSupportHooks(): void {
   startupHooks.supportRefresh = () => Support.shared.refresh();
   startupHooks.supportReset = () => Support.shared.reset();
   connectPageHooks.supportUnread = () => Support.shared.unreadStream;
+  rootObserverHooks.supportPoll = () => Support.shared.poll();
+  rootObserverHooks.supportResume = () => Support.shared.resumeSending();
 }

@@ -1,6 +1,6 @@
 import type { SupportApi } from '../api/support_api';
 import { randomSource } from '../platform/random.web';
-import { freshInstall } from '../testing/app_state';
+import { freshInstall, restartStore } from '../testing/app_state';
 import type { JsonObject } from '../utils/json';
 import { SP } from '../utils/sp';
 import { Support, SupportMessage, SupportOutgoing } from './support';
@@ -72,7 +72,13 @@ describe('SupportOutgoing JSON', () => {
       error: 'Bad Gateway',
     });
     const json = item.toJson();
-    expect(json).toEqual({ client_id: 'c1', text: null, state: 'failed', error: 'Bad Gateway' });
+    expect(json).toEqual({
+      client_id: 'c1',
+      text: null,
+      image: true,
+      state: 'failed',
+      error: 'Bad Gateway',
+    });
     expect(SupportOutgoing.fromJson(json).toJson()).toEqual(json);
   });
 
@@ -133,15 +139,105 @@ describe('Support list without the backend', () => {
     expect(cachedIds('u1')).toEqual(['m1', 'm2', 'm3']);
   });
 
-  it('publishes the unread flag on every change and keeps nothing without a user', async () => {
+  it('publishes the unread flag when it changes and keeps nothing without a user', async () => {
     const s = support();
     const flags: boolean[] = [];
     s.unreadStream.subscribe((v) => flags.push(v));
     me = null;
     await s._save([at(1, { sender: 'user' })]);
     await s._save([at(1, { sender: 'user' }), at(2)]);
-    expect(flags).toEqual([false, false, true]);
+    expect(flags).toEqual([false, true]);
     expect(SP.shared.containsKey('kSupportMessages:u1')).toBe(false);
+  });
+
+  it('a poll or refresh that brings nothing new publishes nothing, stores nothing and keeps every message object', async () => {
+    const s = support();
+    fakeApi.listMessages.mockResolvedValue([at(1), at(2)]);
+    await s.refresh();
+    const list = s.messagesStream.value;
+    const published: unknown[] = [];
+    s.messagesStream.subscribe((v) => published.push(v));
+    const saves = jest.spyOn(SP.shared, 'save');
+    fakeApi.listMessages.mockResolvedValue([at(1), at(2)]);
+    await s.refresh();
+    fakeApi.listMessages.mockResolvedValue([]);
+    await s.poll();
+    expect(published).toEqual([list]);
+    expect(saves).not.toHaveBeenCalled();
+
+    fakeApi.listMessages.mockResolvedValue([
+      at(1),
+      at(2, { read_at: '2024-05-06T08:00:00Z' }),
+      at(3),
+    ]);
+    await s.refresh();
+    const [m1, m2, m3] = s.messagesStream.value;
+    expect(m1).toBe(list[0]);
+    expect(m2).not.toBe(list[1]);
+    expect(m3.id).toBe('m3');
+    expect(saves).toHaveBeenCalledTimes(1);
+  });
+
+  it('a refresh answer taken before a send keeps the sent message; polls ask after the newest listed one', async () => {
+    const s = support();
+    fakeApi.listMessages.mockResolvedValueOnce([at(1)]);
+    await s.refresh();
+    let answer: (list: SupportMessage[]) => void = () => {};
+    fakeApi.listMessages.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    const refreshing = s.refresh();
+    fakeApi.sendMessage.mockResolvedValueOnce(at(5, { sender: 'user', text: 'sent' }));
+    s.sendText('sent');
+    await new Promise((r) => setImmediate(r));
+    expect(s.outgoingStream.value).toEqual([]);
+    answer([at(1), at(2)]);
+    await refreshing;
+    expect(s.messagesStream.value.map((m) => m.id)).toEqual(['m1', 'm2', 'm5']);
+    expect(cachedIds('u1')).toEqual(['m1', 'm2', 'm5']);
+
+    // A reply made before the send is still found: the sent message does not move the cursor.
+    fakeApi.listMessages.mockResolvedValueOnce([at(3), at(5, { sender: 'user', text: 'sent' })]);
+    await s.poll();
+    expect(fakeApi.listMessages).toHaveBeenLastCalledWith(at(2).createdText);
+    expect(s.messagesStream.value.map((m) => m.id)).toEqual(['m1', 'm2', 'm3', 'm5']);
+  });
+
+  it('a read time held stays when an older answer comes without it', async () => {
+    const s = support();
+    await s._save([at(1, { read_at: '2024-05-06T08:00:00Z' })]);
+    fakeApi.listMessages.mockResolvedValue([at(1)]);
+    await s.refresh();
+    expect(s.messagesStream.value[0].readAt).toBe('2024-05-06T08:00:00Z');
+    expect(s.unreadStream.value).toBe(false);
+  });
+
+  it('the read receipt names the newest unread message, not a newer one of the user’s', async () => {
+    const s = support();
+    await s._save([at(1), at(2, { sender: 'user' })]);
+    fakeApi.markRead.mockResolvedValue(undefined);
+    await s.markRead();
+    expect(fakeApi.markRead).toHaveBeenCalledWith(at(1).createdText);
+  });
+
+  it('the queue is kept per account: it survives a restart and comes back with its account', async () => {
+    fakeApi.sendMessage.mockRejectedValue(new Error('not now'));
+    const s = support();
+    const item = new SupportOutgoing({ clientId: 'c1', text: 'kept', state: 'failed' });
+    s._enqueue(new SupportOutgoing({ clientId: 'p1', state: 'preparing' }));
+    s._enqueue(item);
+    s.dispose();
+    await restartStore();
+    const after = support();
+    // A picture still being prepared has nothing to send after a restart.
+    expect(after.outgoingStream.value.map((i) => [i.clientId, i.text, i.state])).toEqual([
+      ['c1', 'kept', 'failed'],
+    ]);
+    me = user('u2');
+    after.reset();
+    expect(after.outgoingStream.value).toEqual([]);
+    me = user('u1');
+    after.reset();
+    expect(after.outgoingStream.value.map((i) => i.clientId)).toEqual(['c1']);
+    after.dispose();
   });
 
   it('keeps messages merged while a read receipt was on its way', async () => {
@@ -176,5 +272,36 @@ describe('Support list without the backend', () => {
     expect(gone.state).toBe('failed');
     expect(s.outgoingStream.value).toEqual([]);
     expect(fakeApi.sendMessage).not.toHaveBeenCalled();
+  });
+});
+
+describe('copies of queued items whose answer was lost', () => {
+  const mine = (id: string, created: string, text: string | null) =>
+    SupportMessage.fromJson({
+      id,
+      sender: 'user',
+      has_image: text === null,
+      created,
+      ...(text === null ? {} : { text }),
+    });
+  const tried = (clientId: string, text: string | null, at: string) =>
+    new SupportOutgoing({ clientId, text, state: 'waiting', triedAt: Date.parse(at) });
+
+  it('pairs each tried item with one later message of the same content, and nothing else', () => {
+    const s = new Support({ api: () => ({}) as SupportApi });
+    const messages = [
+      mine('old', '2024-05-06T06:00:00Z', 'ok'), // long before the item was tried
+      mine('m1', '2024-05-06T07:00:01Z', 'ok'),
+      mine('m2', '2024-05-06T07:00:02Z', 'ok'),
+      mine('p1', '2024-05-06T07:00:03Z', null),
+      mine('other', '2024-05-06T07:00:04Z', 'something else'),
+    ];
+    const queue = [
+      tried('c1', 'ok', '2024-05-06T07:00:00Z'),
+      tried('c2', null, '2024-05-06T07:00:00Z'),
+      new SupportOutgoing({ clientId: 'c3', text: 'ok', state: 'sending' }), // never sent
+    ];
+    expect([...s.unsettledEchoes(messages, queue)]).toEqual(['m1', 'p1']);
+    s.dispose();
   });
 });

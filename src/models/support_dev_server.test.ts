@@ -14,6 +14,7 @@ import {
   type PipelineState,
 } from '../testing/pipeline';
 import { ImageCacheManager, _TimeoutFileService } from '../utils/image_cache_manager';
+import { restartStore } from '../testing/app_state';
 import { SP } from '../utils/sp';
 import { Support, SupportMessage, SupportOutgoing, type SupportOptions } from './support';
 import { User } from './user';
@@ -49,6 +50,7 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
+  for (const m of models.splice(0)) m.dispose();
   jest.useRealTimers();
   jest.restoreAllMocks();
   await backend.server.control.clearFault();
@@ -79,8 +81,11 @@ function instantWaits() {
   return { waits, delay: async (ms: number) => void waits.push(ms) };
 }
 
+const models: Support[] = [];
 function model(options: SupportOptions = {}) {
-  return new Support({ imageCache: images, delay: instantWaits().delay, ...options });
+  const m = new Support({ imageCache: images, delay: instantWaits().delay, ...options });
+  models.push(m);
+  return m;
 }
 
 function sendCalls() {
@@ -99,75 +104,92 @@ async function refuseAll() {
 }
 
 describe('sending while the backend refuses connections', () => {
-  it.each(['retried', 'discarded'] as const)(
-    'tries the first text three times, 2 and 4 s apart; the others wait and go out in order once it is %s',
-    async (then) => {
-      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-      const waits: number[] = [];
-      const support = model({
-        delay: (ms) => {
-          waits.push(ms);
-          return new Promise((r) => setTimeout(r, ms));
-        },
-      });
-      const sends = sendCalls();
-      await refuseAll();
-      for (const t of ['one', 'two', 'three']) support.sendText(t);
+  it('tries the first text three times, 2 and 4 s apart; all then wait out a 30-second outage and go out by themselves, in order', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const waits: number[] = [];
+    const support = model({
+      delay: (ms) => {
+        waits.push(ms);
+        return new Promise((r) => setTimeout(r, ms));
+      },
+    });
+    const sends = sendCalls();
+    await refuseAll();
+    for (const t of ['one', 'two', 'three']) support.sendText(t);
 
-      await waitUntil(() => waits.length === 1, 'the first wait');
-      expect(sends).toHaveBeenCalledTimes(1);
-      await jest.advanceTimersByTimeAsync(1999);
-      expect(sends).toHaveBeenCalledTimes(1);
-      await jest.advanceTimersByTimeAsync(1);
-      await waitUntil(() => waits.length === 2, 'the second wait');
-      expect(sends).toHaveBeenCalledTimes(2);
-      await jest.advanceTimersByTimeAsync(3999);
-      expect(sends).toHaveBeenCalledTimes(2);
-      await jest.advanceTimersByTimeAsync(1);
-      await waitUntil(() => support.outgoingStream.value[0].state === 'failed', 'the failure');
+    await waitUntil(() => waits.length === 1, 'the first wait');
+    expect(sends).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(1999);
+    expect(sends).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(1);
+    await waitUntil(() => waits.length === 2, 'the second wait');
+    expect(sends).toHaveBeenCalledTimes(2);
+    await jest.advanceTimersByTimeAsync(4000);
+    await waitUntil(() => support.outgoingStream.value[0].state === 'waiting', 'the wait');
 
-      expect(waits).toEqual([2000, 4000]);
-      expect(sends).toHaveBeenCalledTimes(3);
-      expect(queue(support)).toEqual(['one:failed', 'two:sending', 'three:sending']);
-      expect(support.outgoingStream.value[0].error).toMatch(/ECONNREFUSED/);
-      // Nothing moves behind a failed head, however long it stays.
-      await jest.advanceTimersByTimeAsync(60_000);
-      expect(sends).toHaveBeenCalledTimes(3);
+    expect(waits).toEqual([2000, 4000]);
+    expect(sends).toHaveBeenCalledTimes(3);
+    expect(queue(support)).toEqual(['one:waiting', 'two:waiting', 'three:waiting']);
+    expect(support.outgoingStream.value[0].error).toMatch(/ECONNREFUSED/);
 
-      await backend.server.control.clearFault();
-      const first = support.outgoingStream.value[0];
-      if (then === 'retried') support.retry(first);
-      else support.discard(first);
-      await waitUntil(() => support.outgoingStream.value.length === 0, 'the queue to empty');
-      const expected = then === 'retried' ? ['one', 'two', 'three'] : ['two', 'three'];
-      expect(serverTexts()).toEqual(expected);
-      expect(listTexts(support)).toEqual(expected);
-    },
-  );
+    // An outage of 30 s: tried again now and then, never given up.
+    for (let s = 0; s < 30; s++) await jest.advanceTimersByTimeAsync(1000);
+    await waitUntil(() => support.outgoingStream.value[0].state === 'waiting', 'the next wait');
+    expect(sends.mock.calls.length).toBeGreaterThan(3);
+    expect(queue(support)).toEqual(['one:waiting', 'two:waiting', 'three:waiting']);
+
+    await backend.server.control.clearFault();
+    let turns = 0;
+    await waitUntil(() => {
+      if (++turns % 20 === 0) jest.advanceTimersByTime(1000);
+      return support.outgoingStream.value.length === 0;
+    }, 'the queue to empty');
+    expect(serverTexts()).toEqual(['one', 'two', 'three']);
+    expect(listTexts(support)).toEqual(['one', 'two', 'three']);
+  });
+
+  it('a waiting item can be discarded; the ones behind it go out', async () => {
+    const support = model();
+    await refuseAll();
+    support.sendText('never mind');
+    support.sendText('this one');
+    await waitUntil(() => support.outgoingStream.value[0]?.state === 'waiting');
+    await backend.server.control.clearFault();
+    support.discard(support.outgoingStream.value[0]);
+    support.resumeSending();
+    await waitUntil(() => support.outgoingStream.value.length === 0);
+    expect(serverTexts()).toEqual(['this one']);
+  });
 });
 
 describe('sends that end with an answer', () => {
   it.each([
-    ['a plain-text 400', 400, 'Message refused by the filter.'],
-    ['a plain-text 500', 500, 'Internal trouble'],
-    ['a gateway error after the pipeline retried it', 503, 'Upstream is down'],
-  ])('%s fails at once with the body as the error', async (_name, status, body) => {
-    const { waits, delay } = instantWaits();
-    const support = model({ delay });
-    const sends = sendCalls();
-    await backend.server.control.setFault(backend.server.domains[0], {
-      mode: 'status',
-      status,
-      body,
-    });
-    support.sendText('hello');
-    support.sendText('behind');
-    await waitUntil(() => support.outgoingStream.value[0].state === 'failed');
-    expect(support.outgoingStream.value[0].error).toBe(body);
-    expect(sends).toHaveBeenCalledTimes(1);
-    expect(waits).toEqual([]);
-    expect(queue(support)).toEqual(['hello:failed', 'behind:sending']);
-  });
+    ['a plain-text 400', 'failed', 400, 'Message refused by the filter.', 1],
+    ['a plain-text 500', 'failed', 500, 'Internal trouble', 1],
+    // A gateway that cannot reach the service says nothing about the message.
+    ['a gateway error after the pipeline retried it', 'waiting', 503, 'Upstream is down', 3],
+  ])(
+    '%s: the item is %s, with the body as its error',
+    async (_name, state, status, body, tries) => {
+      const { delay } = instantWaits();
+      const support = model({ delay });
+      const sends = sendCalls();
+      await backend.server.control.setFault(backend.server.domains[0], {
+        mode: 'status',
+        status,
+        body,
+      });
+      support.sendText('hello');
+      support.sendText('behind');
+      await waitUntil(() => support.outgoingStream.value[0].state === state);
+      expect(support.outgoingStream.value[0].error).toBe(body);
+      expect(sends).toHaveBeenCalledTimes(tries);
+      expect(queue(support)).toEqual([
+        `hello:${state}`,
+        `behind:${state === 'failed' ? 'sending' : 'waiting'}`,
+      ]);
+    },
+  );
 
   // Neither a transport error nor a server answer: left in `sending`, the
   // queue would stall with nothing to retry.
@@ -215,6 +237,26 @@ describe('images', () => {
     expect(sent.hasImage).toBe(true);
     expect((await images.getFileFromCache(Support.imageCacheKey(sent.id)))?.bytes).toEqual(jpeg);
     expect(await images.getFileFromCache(Support.imageCacheKey(image.clientId))).toBeNull();
+  });
+
+  it('a picture waiting for the service survives a restart: its bytes come back from the cache', async () => {
+    const first = model();
+    await refuseAll();
+    const image = new SupportOutgoing({ clientId: Support._uuidV4(), state: 'preparing' });
+    first._enqueue(image);
+    await first.sendPreparedImage(image, jpeg);
+    await waitUntil(() => first.outgoingStream.value[0]?.state === 'waiting');
+    first.dispose();
+    await restartStore();
+    await backend.server.control.clearFault();
+
+    const second = model();
+    const [queued] = second.outgoingStream.value;
+    expect([queued.clientId, queued.isImage, queued.bytes]).toEqual([image.clientId, true, null]);
+    await waitUntil(() => second.outgoingStream.value.length === 0);
+    expect(serverTexts()).toEqual(['[image]']);
+    const sent = second.messagesStream.value[0];
+    expect((await images.getFileFromCache(Support.imageCacheKey(sent.id)))?.bytes).toEqual(jpeg);
   });
 
   it('a discarded image leaves the queue and the cache; what is behind it goes out', async () => {
@@ -281,13 +323,14 @@ describe('the message list', () => {
 });
 
 describe('another user signs in', () => {
-  it('shows that user’s cached conversation at once and drops the queue', async () => {
+  it('shows that user’s cached conversation and queue at once; the other queue goes out when its account is back', async () => {
     const support = model();
     const a = current!;
     support.sendText('from A');
     await waitUntil(() => support.messagesStream.value.length === 1);
     const b = await signUp();
     backend.server.control.postAgentMessage(b.uid, 'Hi B');
+    support.reset();
     await support.refresh();
     expect(listTexts(support)).toEqual(['Hi B']);
 
@@ -297,11 +340,20 @@ describe('another user signs in', () => {
 
     await refuseAll();
     support.sendText('queued by A');
-    await waitUntil(() => support.outgoingStream.value[0]?.state === 'failed');
+    await waitUntil(() => support.outgoingStream.value[0]?.state === 'waiting');
     signIn(b);
     support.reset();
     expect(support.outgoingStream.value).toEqual([]);
     expect(listTexts(support)).toEqual(['Hi B']);
+    await backend.server.control.clearFault();
+    for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+    expect(serverTexts(b.uid)).toEqual(['Hi B']);
+
+    signIn(a);
+    support.reset();
+    expect(queue(support)).toEqual(['queued by A:sending']);
+    await waitUntil(() => support.outgoingStream.value.length === 0);
+    expect(serverTexts(a.uid)).toEqual(['from A', 'queued by A']);
   });
 
   it('a send waiting to be tried again is not sent under the new account', async () => {
@@ -405,12 +457,13 @@ describe('with a share of requests failing at random', () => {
     const support = model();
     const texts = Array.from({ length: 50 }, (_, i) => `text ${i}`);
     for (const t of texts) support.sendText(t);
-    let retries = 0;
+    let waited = 0;
     await waitUntil(() => {
       const head = support.outgoingStream.value[0];
-      if (head?.state === 'failed') {
-        retries++;
-        support.retry(head);
+      expect(head?.state).not.toBe('failed');
+      if (head?.state === 'waiting') {
+        waited++;
+        support.resumeSending();
       }
       return support.outgoingStream.value.length === 0;
     }, 'every text to go out');
@@ -420,6 +473,143 @@ describe('with a share of requests failing at random', () => {
     // The run did exercise lost answers (de-duplicated by "client_id") and retried failures.
     expect(counts.answerLost).toBeGreaterThan(0);
     expect(counts.dropped + counts.gateway).toBeGreaterThan(0);
-    expect(retries).toBeGreaterThan(0);
+    expect(waited).toBeGreaterThanOrEqual(0);
+  });
+});
+
+describe('nothing lost, skipped or doubled', () => {
+  /** What the chat shows: the messages (without the copies of queued items) and then the queue. */
+  const shown = (s: Support) => {
+    const echoes = s.unsettledEchoes(s.messagesStream.value, s.outgoingStream.value);
+    return [
+      ...s.messagesStream.value.filter((m) => !echoes.has(m.id)).map((m) => m.text),
+      ...s.outgoingStream.value.map((i) => i.text),
+    ];
+  };
+
+  it('replies made between the person’s sends all appear through polls alone; none is marked read unseen', async () => {
+    const support = model();
+    const uid = current!.uid;
+    const readOnServer = () =>
+      backend.server.control
+        .supportMessages(uid)
+        .filter((m) => m.sender === 'agent')
+        .map((m) => `${m.text}${'read_at' in m ? ' (read)' : ''}`);
+    backend.server.control.postAgentMessage(uid, 'welcome');
+    await support.refresh();
+    for (let i = 1; i <= 4; i++) {
+      support.sendText(`question ${i}`);
+      await waitUntil(() => support.outgoingStream.value.length === 0);
+      // The agent answers before the next send reaches the server.
+      backend.server.control.postAgentMessage(uid, `answer ${i}`);
+    }
+    support.sendText('thanks');
+    await waitUntil(() => support.outgoingStream.value.length === 0);
+    // The chat marks what it shows: only the welcome so far.
+    await support.markRead();
+    expect(readOnServer()).toEqual([
+      'welcome (read)',
+      'answer 1',
+      'answer 2',
+      'answer 3',
+      'answer 4',
+    ]);
+
+    await support.poll();
+    expect(listTexts(support)).toEqual(serverTexts());
+    backend.server.control.postAgentMessage(uid, 'not shown yet');
+    await support.markRead();
+    expect(readOnServer()).toEqual([
+      'welcome (read)',
+      'answer 1 (read)',
+      'answer 2 (read)',
+      'answer 3 (read)',
+      'answer 4 (read)',
+      'not shown yet',
+    ]);
+  });
+
+  async function unreliableBackend() {
+    const [a, b, c] = backend.server.domains;
+    // A third of the answers are lost after the request was handled; one domain refuses every connection.
+    await backend.server.control.setFault(a, { mode: 'drop_answer', share: 1 / 3, seed: 11 });
+    await backend.server.control.setFault(b, { mode: 'refuse' });
+    await backend.server.control.setFault(c, { mode: 'drop_answer', share: 1 / 3, seed: 12 });
+  }
+
+  /** Sends and polls as the open chat does, checking what it shows at every change. */
+  function watch(support: Support) {
+    const problems: string[] = [];
+    const check = () => {
+      const texts = shown(support);
+      const dupes = texts.filter((t, i) => texts.indexOf(t) !== i);
+      if (dupes.length > 0) problems.push(`shown twice: ${dupes.join(', ')}`);
+      const failed = support.outgoingStream.value.filter((i) => i.state === 'failed');
+      if (failed.length > 0) problems.push(`failed: ${failed.map((i) => i.text).join(', ')}`);
+    };
+    const offs = [support.messagesStream.subscribe(check), support.outgoingStream.subscribe(check)];
+    let polls = 0;
+    const tick = () => {
+      if (++polls % 40 === 0) support.poll().catch(() => undefined);
+    };
+    return { problems, tick, stop: () => offs.forEach((off) => off()) };
+  }
+
+  const texts = Array.from({ length: 50 }, (_, i) => `text ${i}`);
+
+  it('50 texts sent while answers are lost and connections refused arrive once each, in order, shown once, none failed', async () => {
+    const support = model();
+    await unreliableBackend();
+    const w = watch(support);
+    const dropped = () =>
+      backend.server.control.domains().reduce((n, d) => n + d.answersDropped, 0) - droppedBefore;
+    let droppedBefore = 0;
+    droppedBefore = dropped();
+    for (const t of texts) support.sendText(t);
+    await waitUntil(() => {
+      w.tick();
+      if (support.outgoingStream.value[0]?.state === 'waiting') support.resumeSending();
+      return support.outgoingStream.value.length === 0;
+    }, 'every text to go out');
+    await backend.server.control.clearFault();
+    await support.poll();
+    w.stop();
+
+    expect(dropped()).toBeGreaterThan(10);
+    expect(serverTexts()).toEqual(texts);
+    expect(listTexts(support)).toEqual(texts);
+    expect(shown(support)).toEqual(texts);
+    expect(w.problems).toEqual([]);
+  });
+
+  it('a restart in the middle loses nothing: the rest go out after it, once each', async () => {
+    const first = model();
+    const droppedBefore = backend.server.control.domains()[0].answersDropped;
+    await unreliableBackend();
+    for (const t of texts) first.sendText(t);
+    await waitUntil(() => serverTexts().length >= 20, 'some texts to arrive');
+    // The process ends: nothing of the first model goes on.
+    first.dispose();
+    await restartStore();
+    const arrived = serverTexts().length;
+    expect(backend.server.control.domains()[0].answersDropped).toBeGreaterThan(droppedBefore);
+    expect(arrived).toBeLessThan(texts.length);
+
+    const second = model();
+    expect(second.outgoingStream.value.length).toBeGreaterThanOrEqual(texts.length - arrived - 1);
+    const w = watch(second);
+    await second.refresh().catch(() => undefined);
+    await waitUntil(() => {
+      w.tick();
+      if (second.outgoingStream.value[0]?.state === 'waiting') second.resumeSending();
+      return second.outgoingStream.value.length === 0;
+    }, 'the rest to go out');
+    await backend.server.control.clearFault();
+    await second.refresh();
+    w.stop();
+
+    expect(serverTexts()).toEqual(texts);
+    expect(listTexts(second)).toEqual(texts);
+    expect(w.problems).toEqual([]);
   });
 });

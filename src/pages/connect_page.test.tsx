@@ -13,12 +13,14 @@ import { Device } from '../models/device';
 import { DomainConfig } from '../models/domain_config';
 import { Line } from '../models/line';
 import { Settings } from '../models/settings';
+import { Support } from '../models/support';
 import { User } from '../models/user';
 import { Version } from '../models/version';
 import { VPN, type VPNStatus } from '../models/vpn';
 import { setBuildNumberForTests } from '../platform/app_info.web';
 import { channelNames } from '../platform/channels';
 import { engineSimulator, simulatorTiming } from '../platform/engine_simulator';
+import { lifecycle } from '../platform/lifecycle.web';
 import { freshInstall } from '../testing/app_state';
 import {
   getByRole,
@@ -36,6 +38,7 @@ import { SP } from '../utils/sp';
 import { SST } from '../utils/utils';
 import { ValueStream } from '../utils/value_stream';
 import { ConnectPage, type ConnectPageProps } from './connect_page';
+import { RootObserver, rootObserverHooks, SUPPORT_UNREAD_POLL_MS } from './root_observer';
 
 // The real controller over the engine simulator; only the backend is stubbed.
 
@@ -49,6 +52,8 @@ const tick = (ms = 0) => act(() => jest.advanceTimersByTimeAsync(ms));
 
 type Failure = number;
 let configAnswer: JsonObject | Failure;
+/** The support conversation the stubbed backend lists. */
+let supportAnswer: JsonObject[] = [];
 
 function stubBackend() {
   const answer = (config: InternalAxiosRequestConfig, status: number, data: unknown) => {
@@ -60,6 +65,7 @@ function stubBackend() {
   };
   const adapter: AxiosAdapter = async (config) => {
     if (config.url === '/GUQ98Ro6') return answer(config, 200, { meta: { test_targets: [] } });
+    if (config.url === '/lAiewbfR') return answer(config, 200, supportAnswer);
     if (config.url === '/JjbQgEGB') {
       return typeof configAnswer === 'number'
         ? answer(config, configAnswer, { detail: `refused ${configAnswer}` })
@@ -107,6 +113,7 @@ beforeEach(async () => {
   await SP.shared.save(DomainConfig.key, new DomainConfig([], ['api.example']));
   await saveUser(30 * DAY);
   configAnswer = { server: 'jp.edge' };
+  supportAnswer = [];
   stubBackend();
   overlay = Overlay.resetForTests();
   navigated.length = 0;
@@ -394,6 +401,32 @@ describe('the title bar', () => {
     expect(queryByTestId('menu-dot')).not.toBeNull();
     await act(async () => unread.add(false));
     expect(queryByTestId('menu-dot')).toBeNull();
+  });
+
+  it('shows the dot for a reply that arrives while the page stays open', async () => {
+    const support = new Support();
+    await renderUi(
+      <RootObserver hooks={{ ...rootObserverHooks, supportPoll: () => support.poll(), lifecycle }}>
+        {page({ supportUnread: support.unreadStream })}
+      </RootObserver>,
+      { strings: en },
+    );
+    await tick(SUPPORT_UNREAD_POLL_MS);
+    expect(queryByTestId('menu-dot')).toBeNull();
+    supportAnswer = [
+      {
+        id: 'a1',
+        sender: 'agent',
+        text: 'Hello',
+        has_image: false,
+        created: new Date(NOW).toISOString(),
+      },
+    ];
+    await tick(SUPPORT_UNREAD_POLL_MS - 1);
+    expect(queryByTestId('menu-dot')).toBeNull();
+    await tick(1);
+    expect(queryByTestId('menu-dot')).not.toBeNull();
+    support.dispose();
   });
 
   it('does not count an unknown installed build (0) as older', async () => {

@@ -36,6 +36,7 @@ import { ValueStream } from '../utils/value_stream';
 import {
   overlayCheckoutPresenter,
   RootObserverController,
+  SUPPORT_UNREAD_POLL_MS,
   type RootObserverHooks,
 } from './root_observer';
 
@@ -68,6 +69,8 @@ afterAll(() => server.close());
 interface Hooks extends RootObserverHooks {
   showUpdate: jest.Mock<Promise<void>, [Version]>;
   supportRefresh: jest.Mock<Promise<void>, []>;
+  supportPoll: jest.Mock<Promise<void>, []>;
+  supportResume: jest.Mock<void, []>;
 }
 
 let hooks: Hooks;
@@ -79,6 +82,8 @@ function makeHooks(checkout: ValueStream<CheckoutStatus> | null = null): Hooks {
     presentCheckout: { status: jest.fn(), error: jest.fn() },
     showUpdate: jest.fn(async (_version: Version) => {}),
     supportRefresh: jest.fn(async () => {}),
+    supportPoll: jest.fn(async () => {}),
+    supportResume: jest.fn(),
     lifecycle,
   };
 }
@@ -221,6 +226,33 @@ describe('root refresh on return to the foreground', () => {
     await jest.advanceTimersByTimeAsync(60_000);
     await toForeground();
     expect(requests).toEqual([]);
+  });
+});
+
+describe('support unread poll', () => {
+  it('polls every 30 s in the foreground only, and wakes waiting messages on return', async () => {
+    observe();
+    await jest.advanceTimersByTimeAsync(SUPPORT_UNREAD_POLL_MS - 1);
+    expect(hooks.supportPoll).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(hooks.supportPoll).toHaveBeenCalledTimes(1);
+
+    for (const state of ['inactive', 'hidden', 'paused'] as AppLifecycleState[]) {
+      emitLifecycleForTests('resumed');
+      emitLifecycleForTests(state);
+      await jest.advanceTimersByTimeAsync(SUPPORT_UNREAD_POLL_MS * 3);
+    }
+    expect(hooks.supportPoll).toHaveBeenCalledTimes(1);
+
+    emitLifecycleForTests('resumed');
+    expect(hooks.supportResume).toHaveBeenCalled();
+    hooks.supportPoll.mockRejectedValue(new Error('offline'));
+    await jest.advanceTimersByTimeAsync(SUPPORT_UNREAD_POLL_MS * 2);
+    expect(hooks.supportPoll).toHaveBeenCalledTimes(3);
+
+    controller.stop();
+    await jest.advanceTimersByTimeAsync(SUPPORT_UNREAD_POLL_MS * 2);
+    expect(hooks.supportPoll).toHaveBeenCalledTimes(3);
   });
 });
 

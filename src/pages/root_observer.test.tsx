@@ -37,6 +37,8 @@ it('shows its child and reacts only while it is mounted', async () => {
     presentCheckout: { status: jest.fn(), error: jest.fn() },
     showUpdate,
     supportRefresh: async () => {},
+    supportPoll: async () => {},
+    supportResume: () => {},
     lifecycle,
   };
   const view = await renderUi(

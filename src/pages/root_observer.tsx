@@ -2,7 +2,9 @@
 // connect page) and, while it is mounted, keeps data fresh around the
 // application's lifecycle: a refresh on return to the foreground at most once
 // a minute, cancelled requests on going to the background, latency reports,
-// geo data when the tunnel comes up, update prompts and the checkout status.
+// geo data when the tunnel comes up, update prompts, the checkout status, and
+// a slow poll of the support conversation while in front, so its unread dot
+// appears without leaving the page.
 import { t } from 'i18next';
 import { useEffect, useRef, type ReactNode } from 'react';
 
@@ -25,6 +27,8 @@ import type { Observable } from '../utils/value_stream';
 
 /** Refreshes on return to the foreground are at least this far apart. */
 export const ROOT_REFRESH_INTERVAL_MS = 60_000;
+/** New support messages are looked for this often while the app is in front (the chat itself polls faster). */
+export const SUPPORT_UNREAD_POLL_MS = 30_000;
 
 /** Shows one checkout status or error event in the loading overlay. */
 export interface CheckoutPresenter {
@@ -68,6 +72,10 @@ export interface RootObserverHooks {
   /** Opens the update dialog; completes when it closes. */
   showUpdate: (version: Version) => Promise<void>;
   supportRefresh: () => Promise<void>;
+  /** Looks for new support messages (for the unread dot). */
+  supportPoll: () => Promise<void>;
+  /** Sends support messages that wait for the service now. */
+  supportResume: () => void;
   lifecycle: LifecycleSource;
 }
 
@@ -78,6 +86,8 @@ export const rootObserverHooks: RootObserverHooks = {
   showUpdate: (version) =>
     Dialogs.showUpdate(version, { openLink: (url) => launchUrlOpened(null, url) }),
   supportRefresh: async () => {},
+  supportPoll: async () => {},
+  supportResume: () => {},
   lifecycle,
 };
 
@@ -104,6 +114,7 @@ export class RootObserverController {
   private _mounted = false;
   private _subscriptions: (() => void)[] = [];
   private _refreshing: Promise<void> | null = null;
+  private _supportTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly _hooks: RootObserverHooks = rootObserverHooks) {
     this.lastRefreshAt = Date.now();
@@ -124,6 +135,7 @@ export class RootObserverController {
     const hooks = this._hooks;
     this._subscriptions.push(hooks.lifecycle.subscribe((s) => this.onLifecycle(s)));
     void LatencyEntry.report();
+    if (hooks.lifecycle.current() === 'resumed') this._startSupportPoll();
 
     const checkout = hooks.checkoutStatus();
     if (checkout) {
@@ -156,6 +168,7 @@ export class RootObserverController {
 
   stop(): void {
     this._mounted = false;
+    this._stopSupportPoll();
     for (const unsubscribe of this._subscriptions) unsubscribe();
     this._subscriptions = [];
   }
@@ -164,6 +177,8 @@ export class RootObserverController {
     if (!this._mounted) return;
     switch (state) {
       case 'resumed': {
+        this._hooks.supportResume();
+        this._startSupportPoll();
         const run = this.rootRefresh();
         this._refreshing = run;
         void run.finally(() => {
@@ -173,11 +188,27 @@ export class RootObserverController {
         return;
       }
       case 'paused':
+        this._stopSupportPoll();
         API.cancelPending();
         return;
       default:
+        // Not in front: nobody sees a dot, so nothing is polled.
+        this._stopSupportPoll();
         return;
     }
+  }
+
+  /** A new period each time; failures are silent, the next period tries again. */
+  private _startSupportPoll(): void {
+    this._stopSupportPoll();
+    this._supportTimer = setInterval(() => {
+      (async () => this._hooks.supportPoll())().catch(ignore);
+    }, SUPPORT_UNREAD_POLL_MS);
+  }
+
+  private _stopSupportPoll(): void {
+    if (this._supportTimer !== null) clearInterval(this._supportTimer);
+    this._supportTimer = null;
   }
 
   onVersion(version: Version): void {

@@ -133,7 +133,8 @@ describe('the conversation', () => {
     expect(row('a')?.getAttribute('data-testid')).toBe('support-row-theirs');
     const link = document.querySelector('[role="link"]');
     expect(link?.textContent).toBe('https://example.com/x');
-    expect(markRead).toHaveBeenCalledWith('2025-03-10T11:01:00Z');
+    // The receipt names the newest message from support: everything up to it is on screen.
+    expect(markRead).toHaveBeenCalledWith('2025-03-10T11:00:00Z');
     expect(Support.shared.unreadStream.value).toBe(false);
   });
 
@@ -200,13 +201,13 @@ describe('the input', () => {
 
 describe('a failed message', () => {
   async function sendFailing() {
-    sendMessage.mockRejectedValueOnce(failWith(502, 'Bad Gateway'));
+    sendMessage.mockRejectedValueOnce(failWith(400, 'Refused by the filter'));
     await openSupport();
     await changeText(input(), 'first');
     await press(getByTestId('support-send'));
     await tick();
     await press(getByTestId('support-failed'));
-    getByText('Bad Gateway', getByTestId('dialog'));
+    getByText('Refused by the filter', getByTestId('dialog'));
   }
 
   it('is sent again from its dialog', async () => {
@@ -234,6 +235,52 @@ describe('a failed message', () => {
     await tick();
     expect(outgoingIds()).toHaveLength(1);
     getByTestId('support-failed');
+  });
+});
+
+describe('a message the service cannot be reached for', () => {
+  const offline = () =>
+    new AxiosError('Network Error', AxiosError.ERR_NETWORK, {
+      headers: {},
+    } as InternalAxiosRequestConfig);
+
+  it('shows "will send when online", not a failure, and goes out once a poll gets through', async () => {
+    sendMessage
+      .mockRejectedValueOnce(offline())
+      .mockRejectedValueOnce(offline())
+      .mockRejectedValueOnce(offline());
+    listMessages.mockRejectedValue(offline());
+    await openSupport();
+    await changeText(input(), 'written offline');
+    await press(getByTestId('support-send'));
+    await tick(2000);
+    await tick(4000);
+    getByText(en['support.waiting'], getByTestId('support-waiting'));
+    expect(queryByTestId('support-failed')).toBeNull();
+
+    listMessages.mockImplementation(async (after) => (after ? [] : listAnswer));
+    await tick(SUPPORT_POLL_MS);
+    await tick();
+    expect(sendMessage).toHaveBeenCalledTimes(4);
+    expect(outgoingIds()).toEqual([]);
+    getByText('written offline');
+  });
+});
+
+describe('a sent picture', () => {
+  it('shows as soon as its bytes are stored under the message, without reopening', async () => {
+    listAnswer = [message('p', '2025-03-10T11:00:00Z', { sender: 'user', has_image: true })];
+    await openSupport();
+    getByTestId('support-image-missing', getByTestId('support-message-p'));
+
+    const key = Support.imageCacheKey('p');
+    await act(async () => {
+      await imageCacheManager.putFile(key, Uint8Array.from([0xff, 0xd8, 0xff, 0xe0]));
+      Support.shared.imageStored.add(key);
+    });
+    await tick();
+    getByTestId('support-thumbnail', getByTestId('support-message-p'));
+    expect(queryByTestId('support-image-missing')).toBeNull();
   });
 });
 
