@@ -202,6 +202,17 @@ describe('the report', () => {
     expect(text).toContain('Verdict: blocked');
     expect(text).toContain('Line: Tokyo');
     expect(text).toContain('Developer log: empty');
+    expect(text).toContain('last tunnel error: none');
+  });
+
+  it('names the tunnel’s last failure and when it happened', () => {
+    const text = buildProblemReport('', {
+      ...sources(),
+      tunnelError: () => ({ what: 'connect: engine busy', at: new Date('2026-01-02T03:04:05Z') }),
+    });
+    expect(text).toContain(
+      'Tunnel: stopped; last tunnel error: connect: engine busy at 2026-01-02T03:04:05.000Z',
+    );
   });
 
   it('keeps a long log to its newest lines so the whole fits one message', () => {

@@ -11,7 +11,7 @@ import { Settings } from './settings';
 import { Support } from './support';
 import { User } from './user';
 import { Version, versionName } from './version';
-import { VPN } from './vpn';
+import { type TunnelError, VPN } from './vpn';
 import { StateError } from '../utils/sp';
 
 /** What the support API takes in one text message. */
@@ -147,6 +147,8 @@ export interface ReportSources {
   routeMode: () => string;
   lineName: () => string | null;
   tunnelStatus: () => string;
+  /** The tunnel's own last failure, when it had one. */
+  tunnelError?: () => TunnelError | null;
 }
 
 export const appSources: ReportSources = {
@@ -158,6 +160,7 @@ export const appSources: ReportSources = {
   routeMode: () => safe(() => Settings.shared.routeMode.value, 'unknown'),
   lineName: () => safe(() => Line.current?.name ?? null, null),
   tunnelStatus: () => safe(() => VPN.shared.status, 'unknown'),
+  tunnelError: () => safe(() => VPN.shared.lastError, null),
 };
 
 /** The report as it will be sent: already redacted, and within the message size. */
@@ -175,6 +178,7 @@ export function buildProblemReport(note: string, sources: ReportSources = appSou
   const android = ANDROID_VERSIONS[api];
   const logs = sources.logs();
   const lastError = [...logs].reverse().find((l) => l.type === 'error');
+  const tunnelError = sources.tunnelError?.() ?? null;
   const head = [
     'Problem report',
     `App: ${versionName(build)} (build ${build})`,
@@ -183,7 +187,8 @@ export function buildProblemReport(note: string, sources: ReportSources = appSou
       : 'Device: unknown',
     `Route mode: ${sources.routeMode()}`,
     `Line: ${sources.lineName() ?? 'none'}`,
-    `Tunnel: ${sources.tunnelStatus()}; last logged error: ${lastError ? lastError.message : 'none'}`,
+    `Tunnel: ${sources.tunnelStatus()}; last tunnel error: ${tunnelError ? `${tunnelError.what} at ${tunnelError.at.toISOString()}` : 'none'}`,
+    `Last logged error: ${lastError ? lastError.message : 'none'}`,
     '',
     ...checkLines(sources.check()),
   ];

@@ -253,6 +253,8 @@ describe('connect', () => {
         (e: unknown) => e,
       );
     check(error);
+    // A problem report can say what kept the tunnel down.
+    expect(vpn().lastError?.what).toMatch(/^connect: \S/);
     expect(statuses.slice(-2)).toEqual(['preparing', 'stopped']);
     expect(engineSimulator.connectRequests).toHaveLength(0);
   });

@@ -6,7 +6,7 @@ import { isAxiosError } from 'axios';
 
 import { API } from '../api/api';
 import { AppApi, AppHelper } from '../api/app_api';
-import { channelNames, EventChannel, MethodChannel } from '../platform/channels';
+import { channelNames, EventChannel, MethodChannel, PlatformError } from '../platform/channels';
 import type { JsonObject } from '../utils/json';
 import { logger } from '../utils/logger';
 import { StateError } from '../utils/sp';
@@ -28,6 +28,12 @@ export const VPNStatuses = [
   'unknown',
 ] as const;
 export type VPNStatus = (typeof VPNStatuses)[number];
+
+/** The tunnel's last failure, as a short name and when it happened. */
+export interface TunnelError {
+  what: string;
+  at: Date;
+}
 
 export const VPNErrorValues = ['wrongStatus', 'noLine', 'noLineConfig'] as const;
 export type VPNErrorValue = (typeof VPNErrorValues)[number];
@@ -54,6 +60,7 @@ function isStatus(v: unknown): v is VPNStatus {
 }
 
 function errorName(e: unknown): string {
+  if (e instanceof PlatformError) return `engine ${e.code}`;
   if (isAxiosError(e)) return e.response ? `HTTP ${e.response.status}` : `${e.code ?? 'network'}`;
   if (e instanceof VPNError) return e.value;
   return e instanceof Error ? e.name : 'unknown error';
@@ -81,12 +88,16 @@ export class VPN {
   private _startOutdated = false;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _unsubscribe: (() => void)[] = [];
+  private _lastError: TunnelError | null = null;
 
   private constructor() {
     this._unsubscribe.push(
       this._events.listen(
         (event) => this._onEngineStatus(event),
-        (e) => logger.warn('VPN status channel error:', e.code),
+        (e) => {
+          this._noteError(`status channel ${e.code}`);
+          logger.warn('VPN status channel error:', e.code);
+        },
       ),
     );
     this._unsubscribe.push(
@@ -125,6 +136,15 @@ export class VPN {
     return this.statusStream.value;
   }
 
+  /** What last kept the tunnel from coming or staying up (a name, never a message body), for problem reports. */
+  get lastError(): TunnelError | null {
+    return this._lastError;
+  }
+
+  private _noteError(what: string): void {
+    this._lastError = { what, at: new Date() };
+  }
+
   private _publish(status: VPNStatus): void {
     this.statusStream.add(status);
   }
@@ -145,7 +165,10 @@ export class VPN {
       this._reconnectTimer = setTimeout(() => {
         this._reconnectTimer = null;
         // Nobody waits for this connect: its failure is only logged (the status is back to stopped).
-        this.connect().catch((e: unknown) => logger.warn('Reconnect failed:', errorName(e)));
+        this.connect().catch((e: unknown) => {
+          this._noteError(`reconnect: ${errorName(e)}`);
+          logger.warn('Reconnect failed:', errorName(e));
+        });
       }, RECONNECT_DELAY_MS);
     }
   }
@@ -202,8 +225,10 @@ export class VPN {
     } catch (e) {
       this._startOutdated = false;
       if (this.status === 'preparing') this._publish('stopped');
-      if (isAxiosError(e) && e.response?.status === 404) throw new VPNError('noLineConfig');
-      throw e;
+      const failure =
+        isAxiosError(e) && e.response?.status === 404 ? new VPNError('noLineConfig') : e;
+      this._noteError(`connect: ${errorName(failure)}`);
+      throw failure;
     }
   }
 
