@@ -313,7 +313,7 @@ describe('time-outs', () => {
   });
   afterEach(() => held?.destroy());
 
-  it('fails as a connection time-out when the answer does not start within the head time', async () => {
+  it('fails as a connection time-out when a connected server does not start its answer within the receive time', async () => {
     server.handler = (_req, res) => {
       held = res;
     };
@@ -323,7 +323,7 @@ describe('time-outs', () => {
         .catch((e: unknown) => e),
     );
     await waitUntil(() => held !== null, 'the request at the server');
-    jest.advanceTimersByTime(TIMEOUTS.headMs - 1);
+    jest.advanceTimersByTime(TIMEOUTS.receiveMs - 1);
     await flushIo();
     expect(p.settled).toBe(false);
     jest.advanceTimersByTime(1);
@@ -345,7 +345,7 @@ describe('time-outs', () => {
     await flushIo();
     // 16 s in all, longer than either limit, but never 10 s without a byte
     for (const chunk of ['b', 'c']) {
-      jest.advanceTimersByTime(TIMEOUTS.bodyIdleMs - 2000);
+      jest.advanceTimersByTime(TIMEOUTS.receiveMs - 2000);
       heldRes().write(chunk);
       await flushIo();
     }
@@ -360,7 +360,7 @@ describe('time-outs', () => {
     );
     await waitUntil(() => held !== null, 'the answer to start');
     await flushIo();
-    jest.advanceTimersByTime(TIMEOUTS.bodyIdleMs - 1);
+    jest.advanceTimersByTime(TIMEOUTS.receiveMs - 1);
     await flushIo();
     expect(stalled.settled).toBe(false);
     jest.advanceTimersByTime(1);

@@ -137,6 +137,9 @@ const CERTIFICATE_PROBLEM_PLATFORM =
 /** Raised instead of sending identity to a non-loopback host over plain http. */
 export const ERR_PLAIN_HTTP = 'ERR_PLAIN_HTTP';
 
+// Failures that another attempt would only repeat: refused before sending, or an oversized answer.
+const NOT_RETRIED_CODES = [ERR_PLAIN_HTTP, 'ERR_HEADER_VALUE', 'ERR_ANSWER_TOO_LARGE'];
+
 const AUTHORITY = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i;
 const ABSOLUTE = /^[a-z][a-z0-9+.-]*:\/\//i;
 
@@ -219,7 +222,10 @@ export class DomainInterceptor {
   }
 
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    if (this._firstRequestAt === null) this._firstRequestAt = DomainInterceptor.clock.now();
+    const now = DomainInterceptor.clock.now();
+    if (this._firstRequestAt === null) this._firstRequestAt = now;
+    // Each attempt ends by the ceiling, so a slow answer cannot hold the request past it.
+    extraOf(config).remainingMs = Math.max(0, MAX_ELAPSED_MS - (now - this._firstRequestAt));
     // First requests carry the placeholder host, retries the domain of their last attempt.
     const host = authorityOf(fullAddress(config));
     if (host && config.baseURL) {
@@ -260,7 +266,8 @@ export class DomainInterceptor {
 
     const elapsed = DomainInterceptor.clock.now() - (this._firstRequestAt ?? Infinity);
     const status = error.response?.status;
-    if (elapsed > MAX_ELAPSED_MS) {
+    // No retry may start past the ceiling (it would begin after its wait).
+    if (elapsed + RETRY_DELAY_MS > MAX_ELAPSED_MS) {
       disable();
     } else if (status !== undefined && TRANSIENT_STATUSES.includes(status)) {
       const transient = extra.transient_retries ?? 0;
@@ -268,7 +275,10 @@ export class DomainInterceptor {
       else disable();
     } else if (status !== undefined) {
       disable();
-    } else if (error.code === ERR_PLAIN_HTTP || isCertificateProblem(error)) {
+    } else if (
+      (error.code !== undefined && NOT_RETRIED_CODES.includes(error.code)) ||
+      isCertificateProblem(error)
+    ) {
       disable();
     } else if (await this._hasNetwork()) {
       this._failures += 1;
