@@ -1,0 +1,331 @@
+// The pipeline on bad networks, over real loopback sockets: servers that cut
+// the body, answer slowly, send too much, drip, run a wrong clock, refuse a
+// re-send. Timers (the client's deadlines, the retry waits and the servers'
+// own delays) run on jest's fake clock, so "after 21 s" costs no real time;
+// socket I/O is real.
+import { AxiosError, type GenericAbortSignal } from 'axios';
+import type http from 'node:http';
+
+import { DomainConfig } from '../models/domain_config';
+import { DomainInterceptor } from '../models/domain_interceptor';
+import { connectionWatch } from '../platform/http_transport';
+import {
+  protocolHandler,
+  refusedAuthority,
+  sendJson,
+  startListener,
+  type Handler,
+  type Listener,
+} from '../testing/http_listeners';
+import { setUpPipeline, type PipelineState } from '../testing/pipeline';
+import { SST, toReadable } from '../utils/utils';
+import {
+  API,
+  ERR_ANSWER_TOO_LARGE,
+  ERR_HEADER_VALUE,
+  MAX_ANSWER_BYTES,
+  TIMEOUTS,
+  useConnectionWatch,
+} from './api';
+import { UserApi } from './user_api';
+
+const realSetTimeout = setTimeout;
+const realIo = () => new Promise<void>((r) => realSetTimeout(r, 1));
+
+let a: Listener, b: Listener;
+let state: PipelineState;
+/** What each listener received, in order, with the fake time it arrived at. */
+let arrivals: { at: number; who: 'a' | 'b' }[];
+let t0: number;
+/** Answers to finish when a test ends, so no socket outlives it. */
+const open = new Set<http.ServerResponse>();
+
+const ok = protocolHandler(() => ({ value: { ok: true } }));
+const stall: Handler = (_req, res) => {
+  open.add(res);
+};
+const later =
+  (ms: number, h: Handler): Handler =>
+  (req, res) => {
+    open.add(res);
+    setTimeout(() => void h(req, res), ms);
+  };
+const cutBody: Handler = (_req, res) => {
+  const body = JSON.stringify({ iv: 'AAAAAAAAAAAAAAAA', data: 'x'.repeat(400) });
+  res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length });
+  res.write(body.slice(0, body.length >> 1), () => res.destroy());
+};
+/** One byte every `ms`, for ever. */
+const drip =
+  (ms: number): Handler =>
+  (_req, res) => {
+    open.add(res);
+    res.writeHead(200, { 'content-type': 'application/json' });
+    const tick = () => {
+      if (res.destroyed) return;
+      res.write(' ');
+      setTimeout(tick, ms);
+    };
+    tick();
+  };
+/** 50 MB of JSON text, sent as fast as the socket takes it. */
+const huge =
+  (status: number, withLength: boolean): Handler =>
+  (_req, res) => {
+    open.add(res);
+    const chunk = Buffer.alloc(1024 * 1024, 'a');
+    const total = 50;
+    res.writeHead(status, {
+      'content-type': 'application/json',
+      ...(withLength ? { 'content-length': total * chunk.length + 2 } : {}),
+    });
+    res.write('"');
+    let sent = 0;
+    const more = () => {
+      while (sent < total && !res.destroyed) {
+        sent++;
+        if (!res.write(chunk)) {
+          res.once('drain', more);
+          return;
+        }
+      }
+      if (sent === total && !res.destroyed) res.end('"');
+    };
+    more();
+  };
+
+function serve(ha: Handler, hb: Handler = ok) {
+  const record =
+    (who: 'a' | 'b', h: Handler): Handler =>
+    (req, res) => {
+      arrivals.push({ at: Date.now() - t0, who });
+      return h(req, res);
+    };
+  a.handler = record('a', ha);
+  b.handler = record('b', hb);
+}
+
+beforeAll(async () => {
+  [a, b] = await Promise.all([startListener(), startListener()]);
+});
+afterAll(() => Promise.all([a.close(), b.close()]));
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  state = await setUpPipeline([a.authority, b.authority], a.authority);
+  // The retry waits and the 45-second ceiling on the same fake clock as everything else.
+  DomainInterceptor.clock = {
+    now: () => Date.now(),
+    delay: (ms: number, signal?: GenericAbortSignal) =>
+      new Promise<void>((resolve) => {
+        void signal;
+        setTimeout(resolve, ms);
+      }),
+  };
+  arrivals = [];
+  a.requests.length = 0;
+  b.requests.length = 0;
+  t0 = Date.now();
+});
+afterEach(() => {
+  for (const res of open) res.destroy();
+  open.clear();
+  useConnectionWatch(connectionWatch);
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+/** Runs `p` to its end, moving the fake clock 100 ms at a time with real I/O in between. */
+async function settle<T>(p: Promise<T>): Promise<{ value?: T; error?: AxiosError; ms: number }> {
+  let done = false;
+  const out: { value?: T; error?: AxiosError; ms: number } = { ms: 0 };
+  void p.then(
+    (v) => {
+      out.value = v;
+      done = true;
+    },
+    (e: unknown) => {
+      out.error = e as AxiosError;
+      done = true;
+    },
+  );
+  for (let i = 0; i < 3000 && !done; i++) {
+    for (let k = 0; k < 3; k++) await realIo();
+    if (!done) jest.advanceTimersByTime(100);
+  }
+  if (!done) throw new Error('The request never ended.');
+  out.ms = Date.now() - t0;
+  return out;
+}
+
+const get = () =>
+  API.client().request<{ ok: boolean }>({ method: 'GET', url: '/p', responseKind: 'object' });
+const who = () => arrivals.map((x) => x.who).join('');
+
+describe('a body cut off mid-way', () => {
+  it('is a connection failure: retried once, then the next domain answers and becomes good', async () => {
+    serve(cutBody);
+    const r = await settle(get());
+    expect(r.value?.data).toEqual({ ok: true });
+    expect(who()).toBe('aab');
+    expect(DomainConfig.load().good).toBe(b.authority);
+    // the two 1 s waits, no deadline
+    expect(r.ms).toBeLessThan(TIMEOUTS.connectMs);
+  });
+});
+
+describe('slow and stalled servers', () => {
+  it.each([
+    ['connection visible (Node)', true],
+    ['connection hidden (XHR)', false],
+  ])('an answer that takes 7 s arrives on the first attempt, %s', async (_name, visible) => {
+    if (!visible) useConnectionWatch(null);
+    serve(later(7000, ok));
+    const r = await settle(get());
+    expect(r.value?.data).toEqual({ ok: true });
+    expect(who()).toBe('a');
+    expect(r.ms).toBeGreaterThanOrEqual(7000);
+    expect(r.ms).toBeLessThan(8000);
+  });
+
+  // What a dead domain costs before the next one is tried: two attempts, each followed by a 1 s wait.
+  it.each([
+    ['stalled, connection visible', 22_000, 'stall', true],
+    ['stalled, connection hidden', 32_000, 'stall', false],
+    ['refused', 2000, 'refuse', true],
+  ] as const)('a %s domain costs %i ms', async (_name, cost, kind, visible) => {
+    if (!visible) useConnectionWatch(null);
+    if (kind === 'refuse') {
+      const dead = await refusedAuthority();
+      state = await setUpPipeline([dead, b.authority], dead);
+      serve(stall);
+    } else {
+      serve(stall);
+    }
+    const r = await settle(get());
+    expect(r.value?.data).toEqual({ ok: true });
+    expect(who()).toBe(kind === 'refuse' ? 'b' : 'aab');
+    const reachedB = arrivals[arrivals.length - 1].at;
+    expect(reachedB).toBeGreaterThanOrEqual(cost);
+    expect(reachedB).toBeLessThan(cost + 500);
+  });
+
+  it('a server dripping a byte every 3 s is cut at 20 s per attempt; the next domain answers within 45 s', async () => {
+    serve(drip(3000));
+    const r = await settle(get());
+    expect(r.value?.data).toEqual({ ok: true });
+    expect(who()).toBe('aab');
+    expect(arrivals[1].at).toBeGreaterThanOrEqual(TIMEOUTS.attemptMs);
+    expect(r.ms).toBeLessThan(45_000);
+  });
+
+  it('with every domain dripping the request fails as a time-out by the 45-second ceiling', async () => {
+    serve(drip(3000), drip(3000));
+    const r = await settle(get());
+    expect(toReadable(r.error)).toBe('Connection Timeout');
+    expect(r.ms).toBeLessThanOrEqual(45_000);
+    expect(r.ms).toBeGreaterThan(40_000);
+  });
+});
+
+describe('answers too large to hold', () => {
+  it.each([
+    ['announced by its length', 200, true],
+    ['streamed without a length', 200, false],
+    ['an error detail', 500, false],
+  ])(
+    'a 50 MB answer, %s, fails clearly at once, without a retry',
+    async (_name, status, withLength) => {
+      serve(huge(status, withLength));
+      const before = process.memoryUsage().heapUsed;
+      const started = process.hrtime.bigint();
+      const r = await settle(get());
+      const realMs = Number(process.hrtime.bigint() - started) / 1e6;
+      expect(r.error?.code).toBe(ERR_ANSWER_TOO_LARGE);
+      expect(r.error?.response).toBeUndefined();
+      expect(toReadable(r.error)).toMatch(/larger than 4 MB/);
+      expect(who()).toBe('a');
+      expect(realMs).toBeLessThan(3000);
+      // far less than the 50 MB sent
+      expect(process.memoryUsage().heapUsed - before).toBeLessThan(8 * MAX_ANSWER_BYTES);
+    },
+  );
+});
+
+describe('a clock far from the server', () => {
+  it('adopts the server time of a refusal and re-sends once, never more', async () => {
+    const ahead = 10 * 60_000;
+    serve((req, res) =>
+      sendJson(res, 400, { detail: 'Stale time stamp.' }, { ssts: String(Date.now() + ahead) }),
+    );
+    const r = await settle(get());
+    expect(r.error?.response?.status).toBe(400);
+    expect(who()).toBe('aa');
+    const [first, second] = a.requests.slice(-2);
+    const skew = Number(second.headers['x-timestamp']) - Number(first.headers['x-timestamp']);
+    expect(Math.abs(skew - ahead)).toBeLessThan(5000);
+    expect(Math.abs(SST.offset - ahead)).toBeLessThan(5000);
+  });
+
+  it('leaves a refusal whose server time is close to the sent one alone', async () => {
+    serve((req, res) =>
+      sendJson(res, 400, { detail: 'No.' }, { ssts: String(Date.now() + 30_000) }),
+    );
+    const r = await settle(get());
+    expect(r.error?.response?.status).toBe(400);
+    expect(who()).toBe('a');
+  });
+});
+
+describe('header values', () => {
+  it('refuses a scanned text outside Latin-1 before sending, with a clear error', async () => {
+    serve(ok);
+    const r = await settle(new UserApi(API.client()).getQrAuth('código✓'));
+    expect(r.error?.code).toBe(ERR_HEADER_VALUE);
+    expect(toReadable(r.error)).toBe('The header "x-code" holds characters that cannot be sent.');
+    expect(arrivals).toEqual([]);
+    expect(r.ms).toBeLessThan(100);
+  });
+
+  it('sends Latin-1 as signed', async () => {
+    serve(protocolHandler(() => ({ value: { ok: true } })));
+    const r = await settle(
+      API.client().request({ method: 'GET', url: '/p', headers: { 'x-code': 'código' } }),
+    );
+    expect(r.value?.data).toEqual({ ok: true });
+  });
+});
+
+describe('the re-send after a token renewed in flight', () => {
+  function renewedThen(next: Handler): Handler {
+    let first = true;
+    return (req, res) => {
+      if (first) {
+        first = false;
+        state.token = 'new';
+        sendJson(res, 401, { detail: 'Stale token.' });
+        return;
+      }
+      return next(req, res);
+    };
+  }
+
+  it.each([
+    ['a 503 is retried on the same domain', 'aaa', 'status'],
+    ['a connection failure fails over', 'aaab', 'drop'],
+  ])('is a fresh request: %s', async (_name, path, kind) => {
+    state.token = 'old';
+    let n = 0;
+    const next: Handler =
+      kind === 'status'
+        ? (req, res) => (n++ === 0 ? sendJson(res, 503, { detail: 'Busy.' }) : ok(req, res))
+        : (_req, res) => {
+            res.socket?.destroy();
+          };
+    serve(renewedThen(next));
+    const r = await settle(get());
+    expect(r.value?.data).toEqual({ ok: true });
+    expect(who()).toBe(path);
+    expect(a.requests.slice(1).every((q) => q.headers['x-token'] === 'new')).toBe(true);
+  });
+});
