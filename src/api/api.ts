@@ -18,12 +18,6 @@ import axios, {
 } from 'axios';
 
 import { apiBaseUrl } from '../config';
-import { Developer } from '../models/developer';
-import { Device } from '../models/device';
-import { DomainInterceptor, DomainInterceptorDebug, extraOf } from '../models/domain_interceptor';
-import { Settings } from '../models/settings';
-import { User } from '../models/user';
-import { Version } from '../models/version';
 import { connectionWatch } from '../platform/http_transport';
 import type { ConnectionWatch } from '../platform/http_transport_types';
 import { randomBytes, randomUint31 } from '../platform/secure_random';
@@ -58,6 +52,40 @@ export interface RequestExtra {
   /** The caller's body as given, kept so every re-send signs and serialises the same value. */
   body?: unknown;
   bodyKept?: boolean;
+}
+
+/** Sends a request again through the same client, so it passes the whole chain. */
+export type Resend = (config: InternalAxiosRequestConfig) => Promise<AxiosResponse>;
+
+/** The first step of every client: chooses the domain, retries and fails over. */
+export interface FailoverStep {
+  onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig;
+  onResponse(response: AxiosResponse): AxiosResponse;
+  /** Resolves with the answer of a retry, or rejects with the error that ends the request. */
+  onError(error: unknown): Promise<AxiosResponse>;
+}
+
+/**
+ * What the pipeline needs from the rest of the app, in the chain's order. The
+ * HTTP layer knows no model: the app registers these at start-up (tests
+ * register their own).
+ */
+export interface PipelineSources {
+  /** Step 1: the failover of a new client (made when the client is made). */
+  failover(resend: Resend): FailoverStep;
+  /** Step 3: the device record's members of the client information. */
+  device(): JsonObject;
+  /** Step 3: the running build number. */
+  installedVersion(): number;
+  /** Step 3 and the metadata localisation: the locale tag, e.g. "pt-BR". */
+  locale(): string;
+  /** Step 5 and unauthorised answers: the signed-in user's token, null without one. */
+  token(): string | null;
+}
+
+export function extraOf(config: InternalAxiosRequestConfig): RequestExtra {
+  if (!config.brelvano) config.brelvano = {};
+  return config.brelvano;
 }
 
 declare module 'axios' {
@@ -360,10 +388,11 @@ function refuseUnsendableHeaders(config: InternalAxiosRequestConfig): void {
 }
 
 function identityStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  const sources = API.sources;
   const info = {
-    ...Device.shared.toJson(),
-    ver: Version.installed,
-    locale: Settings.shared.locale,
+    ...sources.device(),
+    ver: sources.installedVersion(),
+    locale: sources.locale(),
   };
   const key = randomBytes(16);
   const keyText = base64Encode(key);
@@ -374,7 +403,7 @@ function identityStep(config: InternalAxiosRequestConfig): InternalAxiosRequestC
 }
 
 function tokenStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-  const token = User.me?.token;
+  const token = API.sources.token();
   // A re-send must not keep the token of a user who has signed out since.
   if (token) config.headers.set('x-token', token);
   else config.headers.delete('x-token');
@@ -477,6 +506,17 @@ function finishStep(response: AxiosResponse): AxiosResponse {
 export class API {
   private static _controller: AbortController | null = null;
   private static _onUnauthorized: (() => unknown) | null = null;
+  private static _sources: PipelineSources | null = null;
+
+  /** Registers what the pipeline reads from the app; the start-up does it before any request. */
+  static useSources(sources: PipelineSources): void {
+    API._sources = sources;
+  }
+
+  static get sources(): PipelineSources {
+    if (!API._sources) throw new StateError('The request pipeline has no sources registered.');
+    return API._sources;
+  }
 
   /** The shared cancellation signal of every request (made on first use). */
   static get _cancelToken(): AbortSignal {
@@ -517,10 +557,7 @@ export class API {
       // Request steps run in the order they are registered (axios's legacy order is the reverse).
       transitional: { legacyInterceptorReqResOrdering: false },
     });
-    const resend = (config: InternalAxiosRequestConfig) => http.request(config);
-    const domain = Developer.shared.isEnabled
-      ? new DomainInterceptorDebug(resend)
-      : new DomainInterceptor(resend);
+    const domain = API.sources.failover((config) => http.request(config));
 
     // The order is the protocol. Requests: the domain comes first, so every later
     // step (and its log line) sees the real target; the signature comes last,
@@ -576,7 +613,7 @@ export class API {
     if (!(error instanceof AxiosError) || error.response?.status !== 401) throw error;
     const config = error.config;
     const sent = config?.headers?.get?.('x-token');
-    const current = User.me?.token ?? null;
+    const current = API.sources.token();
     if (!config || !current || sent === current) {
       API._signIn();
       throw new CanceledError('Unauthorized.', config, error.request);
@@ -615,7 +652,7 @@ export class API {
     if (!isJsonObject(meta)) return object;
     const locales = meta.locale;
     if (!isJsonObject(locales)) return object;
-    const tag = Settings.shared.locale;
+    const tag = API.sources.locale();
     const language = tag.split(/[-_]/)[0];
     const entry = locales[tag] ?? locales[language];
     const copy: JsonObject = { ...meta };

@@ -12,7 +12,13 @@ import {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
-import type { RequestExtra } from '../api/api';
+import {
+  ERR_ANSWER_TOO_LARGE,
+  ERR_HEADER_VALUE,
+  extraOf,
+  type FailoverStep,
+  type Resend,
+} from '../api/api';
 import { config as buildConfig } from '../config';
 import { connectivity as platformConnectivity } from '../platform/connectivity';
 import type { Connectivity } from '../platform/connectivity_types';
@@ -123,8 +129,6 @@ export const realRetryClock: RetryClock = {
   },
 };
 
-export type Resend = (config: InternalAxiosRequestConfig) => Promise<AxiosResponse>;
-
 const MAX_RETRIES = 25;
 const RETRY_DELAY_MS = 1000;
 const MAX_ELAPSED_MS = 45_000;
@@ -138,7 +142,7 @@ const CERTIFICATE_PROBLEM_PLATFORM =
 export const ERR_PLAIN_HTTP = 'ERR_PLAIN_HTTP';
 
 // Failures that another attempt would only repeat: refused before sending, or an oversized answer.
-const NOT_RETRIED_CODES = [ERR_PLAIN_HTTP, 'ERR_HEADER_VALUE', 'ERR_ANSWER_TOO_LARGE'];
+const NOT_RETRIED_CODES = [ERR_PLAIN_HTTP, ERR_HEADER_VALUE, ERR_ANSWER_TOO_LARGE];
 
 const AUTHORITY = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i;
 const ABSOLUTE = /^[a-z][a-z0-9+.-]*:\/\//i;
@@ -173,11 +177,6 @@ export function isLoopback(authority: string): boolean {
   return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
-export function extraOf(config: InternalAxiosRequestConfig): RequestExtra {
-  if (!config.brelvano) config.brelvano = {};
-  return config.brelvano;
-}
-
 function isCertificateProblem(error: AxiosError): boolean {
   if (error.response || isConnectionTimeout(error) || isCancel(error) || !isTlsError(error)) {
     return false;
@@ -194,7 +193,7 @@ function isRetryable(error: AxiosError): boolean {
   return !(cause instanceof FormatError || cause instanceof SyntaxError);
 }
 
-export class DomainInterceptor {
+export class DomainInterceptor implements FailoverStep {
   static clock: RetryClock = realRetryClock;
   static connectivity: Connectivity = platformConnectivity;
 
