@@ -131,7 +131,7 @@ let baseAdapter: AxiosAdapter | null = null;
 let watch: ConnectionWatch | null = connectionWatch;
 
 /** Where a runtime other than the app's (a benchmark under Node) can see connections. */
-export function useConnectionWatch(w: ConnectionWatch | null): void {
+export function setConnectionWatch(w: ConnectionWatch | null): void {
   watch = w;
 }
 
@@ -509,7 +509,7 @@ export class API {
   private static _sources: PipelineSources | null = null;
 
   /** Registers what the pipeline reads from the app; the start-up does it before any request. */
-  static useSources(sources: PipelineSources): void {
+  static registerSources(sources: PipelineSources): void {
     API._sources = sources;
   }
 

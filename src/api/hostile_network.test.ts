@@ -25,7 +25,7 @@ import {
   ERR_HEADER_VALUE,
   MAX_ANSWER_BYTES,
   TIMEOUTS,
-  useConnectionWatch,
+  setConnectionWatch,
 } from './api';
 import { UserApi } from './user_api';
 
@@ -130,7 +130,7 @@ beforeEach(async () => {
 afterEach(() => {
   for (const res of open) res.destroy();
   open.clear();
-  useConnectionWatch(connectionWatch);
+  setConnectionWatch(connectionWatch);
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -179,7 +179,7 @@ describe('slow and stalled servers', () => {
     ['connection visible (Node)', true],
     ['connection hidden (XHR)', false],
   ])('an answer that takes 7 s arrives on the first attempt, %s', async (_name, visible) => {
-    if (!visible) useConnectionWatch(null);
+    if (!visible) setConnectionWatch(null);
     serve(later(7000, ok));
     const r = await settle(get());
     expect(r.value?.data).toEqual({ ok: true });
@@ -194,7 +194,7 @@ describe('slow and stalled servers', () => {
     ['stalled, connection hidden', 32_000, 'stall', false],
     ['refused', 2000, 'refuse', true],
   ] as const)('a %s domain costs %i ms', async (_name, cost, kind, visible) => {
-    if (!visible) useConnectionWatch(null);
+    if (!visible) setConnectionWatch(null);
     if (kind === 'refuse') {
       const dead = await refusedAuthority();
       state = await setUpPipeline([dead, b.authority], dead);

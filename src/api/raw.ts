@@ -75,7 +75,7 @@ export interface ModelRecords {
 let modelRecords: ModelRecords | null = null;
 
 export abstract class EndpointClient {
-  static useRecords(records: ModelRecords): void {
+  static registerRecords(records: ModelRecords): void {
     modelRecords = records;
   }
 

@@ -18,7 +18,7 @@ import { User } from './user';
 import { Version } from './version';
 
 export function registerPipelineSources(): void {
-  API.useSources({
+  API.registerSources({
     // The console's logging variant when the console is on as the client is made.
     failover: (resend) =>
       Developer.shared.isEnabled
@@ -30,7 +30,7 @@ export function registerPipelineSources(): void {
     token: () => User.me?.token ?? null,
   });
   // The records the endpoint clients decode answers into.
-  EndpointClient.useRecords({
+  EndpointClient.registerRecords({
     domainConfig: (json) => DomainConfig.fromJson(json),
     geoData: (json) => GeoDataDescriptor.fromJson(json),
     line: (json) => Line.fromJson(json),
