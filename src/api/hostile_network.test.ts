@@ -277,6 +277,35 @@ describe('a clock far from the server', () => {
   });
 });
 
+describe("telling the service's own error text from a foreign page", () => {
+  const html =
+    (status: number): Handler =>
+    (_req, res) => {
+      res.writeHead(status, { 'content-type': 'text/html' });
+      res.end('<html><body><h1>502 Bad Gateway</h1></body></html>');
+    };
+  it.each([
+    ["a proxy's HTML page", html(502), 502, false],
+    [
+      "the service's JSON detail",
+      (_req: unknown, res: http.ServerResponse) => sendJson(res, 409, { detail: 'Device limit.' }),
+      409,
+      true,
+    ],
+    [
+      'an empty body',
+      (_req: unknown, res: http.ServerResponse) => void res.writeHead(404).end(),
+      404,
+      false,
+    ],
+  ] as const)('%s is marked on the answer', async (_name, handler, status, own) => {
+    serve(handler as Handler);
+    const r = await settle(get());
+    expect(r.error?.response?.status).toBe(status);
+    expect(r.error?.response?.serviceJson).toBe(own);
+  });
+});
+
 describe('header values', () => {
   it('refuses a scanned text outside Latin-1 before sending, with a clear error', async () => {
     serve(ok);
