@@ -3,9 +3,11 @@
 // re-send. Timers (the client's deadlines, the retry waits and the servers'
 // own delays) run on jest's fake clock, so "after 21 s" costs no real time;
 // socket I/O is real.
-import { AxiosError, type GenericAbortSignal } from 'axios';
+import { AxiosError, isCancel, type GenericAbortSignal } from 'axios';
+import crypto from 'node:crypto';
 import type http from 'node:http';
 
+import { config } from '../config';
 import { DomainConfig } from '../models/domain_config';
 import { DomainInterceptor } from '../models/domain_interceptor';
 import { connectionWatch } from '../platform/http_transport';
@@ -303,6 +305,69 @@ describe("telling the service's own error text from a foreign page", () => {
     const r = await settle(get());
     expect(r.error?.response?.status).toBe(status);
     expect(r.error?.response?.serviceJson).toBe(own);
+  });
+});
+
+describe('a DNS-over-HTTPS resolver that never answers', () => {
+  let doh: Listener;
+  const dohBase = config.dohBaseUrl;
+  beforeAll(async () => {
+    doh = await startListener();
+  });
+  afterAll(() => doh.close());
+  afterEach(() => {
+    config.dohBaseUrl = dohBase;
+  });
+
+  /** The encrypted domain list as the TXT record carries it. */
+  function txt(domains: string[]): string {
+    const key = crypto.createHash('sha256').update(config.seedKeyText).digest().subarray(0, 16);
+    const nonce = crypto.randomBytes(12);
+    const c = crypto.createCipheriv('aes-128-gcm', key, nonce);
+    const plain = JSON.stringify({ bootstraps: ['boot.example'], domains });
+    const sealed = Buffer.concat([c.update(plain, 'utf8'), c.final(), c.getAuthTag()]);
+    return `"${nonce.toString('base64')}:${sealed.toString('base64')}"`;
+  }
+
+  async function everyDomainDead() {
+    const dead = [await refusedAuthority(), await refusedAuthority()];
+    state = await setUpPipeline(dead, dead[0], { bootstraps: ['boot.example'] });
+    config.dohBaseUrl = `http://${doh.authority}`;
+    doh.requests.length = 0;
+  }
+
+  it('holds a request no longer than its deadlines; the next look-up is a new one and works', async () => {
+    await everyDomainDead();
+    serve(stall, ok);
+    doh.handler = stall;
+    const r = await settle(get());
+    expect(r.error).toBeInstanceOf(AxiosError);
+    expect(isCancel(r.error)).toBe(false);
+    // two refused domains (4 s of waits), then the look-up's receive deadline
+    expect(r.ms).toBeLessThanOrEqual(4000 + TIMEOUTS.receiveMs + 500);
+    expect(doh.requests).toHaveLength(1);
+
+    // The resolver answers now: the next request asks it afresh and reaches the live domain.
+    doh.handler = (_req, res) =>
+      sendJson(res, 200, { Status: 0, Answer: [{ type: 16, data: txt([b.authority]) }] });
+    t0 = Date.now();
+    const next = await settle(get());
+    expect(next.value?.data).toEqual({ ok: true });
+    expect(doh.requests).toHaveLength(2);
+    expect(DomainConfig.load().domains).toEqual([b.authority]);
+  });
+
+  it('a request cancelled while it waits for the look-up ends at once as a cancellation', async () => {
+    await everyDomainDead();
+    doh.handler = stall;
+    const pending = get();
+    const r = settle(pending);
+    for (let i = 0; i < 200 && doh.requests.length === 0; i++) await realIo();
+    expect(doh.requests).toHaveLength(1);
+    API.cancelPending();
+    const out = await r;
+    expect(isCancel(out.error)).toBe(true);
+    expect(out.ms).toBeLessThan(4000 + 1000);
   });
 });
 

@@ -13,9 +13,12 @@ import {
 } from 'axios';
 
 import {
+  API,
   ERR_ANSWER_TOO_LARGE,
   ERR_HEADER_VALUE,
   extraOf,
+  timedAdapter,
+  TIMEOUTS,
   type FailoverStep,
   type Resend,
 } from '../api/api';
@@ -56,6 +59,8 @@ export class DomainNode {
 }
 
 const DOH_MIN_INTERVAL_MS = 30 * 60 * 1000;
+// A TXT answer carries a few hundred bytes.
+const DOH_MAX_ANSWER_BYTES = 64 * 1024;
 
 export class DOH {
   private static readonly _flight = new SingleFlight<void>();
@@ -73,9 +78,17 @@ export class DOH {
     const name = stored.bootstraps[stored.bootstraps.length - 1];
     if (name === undefined) return;
     // A plain client: the resolver is not our backend, so no signing and no failover.
-    const res = await create().get<unknown>(`${buildConfig.dohBaseUrl}/resolve`, {
+    // It keeps the pipeline's deadlines and cancellation: a resolver that never
+    // answers must not hold every request that joins this look-up.
+    const resolver = create({
+      adapter: timedAdapter,
+      attemptTimeoutMs: TIMEOUTS.attemptMs,
+      maxContentLength: DOH_MAX_ANSWER_BYTES,
+    });
+    const res = await resolver.get<unknown>(`${buildConfig.dohBaseUrl}/resolve`, {
       params: { name, type: 'TXT' },
       headers: { accept: 'application/dns-json' },
+      signal: API._cancelToken,
     });
     const body = res.data;
     if (!isJsonObject(body))
@@ -283,7 +296,7 @@ export class DomainInterceptor implements FailoverStep {
       this._failures += 1;
       if (this._failures >= 2) {
         this._failures = 0;
-        await this._stepOrRelearn(disable);
+        await this._stepOrRelearn(disable, config);
       }
     }
     // Without any network the same domain is simply tried again.
@@ -304,7 +317,10 @@ export class DomainInterceptor implements FailoverStep {
   }
 
   /** Two failures on a domain: the next one, or after a full circle one DNS-over-HTTPS update. */
-  private async _stepOrRelearn(disable: () => void): Promise<void> {
+  private async _stepOrRelearn(
+    disable: () => void,
+    config: InternalAxiosRequestConfig,
+  ): Promise<void> {
     const next = this._domainNode._next;
     if (next !== this._startNode) {
       this._domainNode = next;
@@ -315,15 +331,49 @@ export class DomainInterceptor implements FailoverStep {
       return;
     }
     try {
-      await DOH.updateDomainConfig();
+      // This request waits for the shared look-up no longer than its own ceiling allows,
+      // and stops waiting when it is cancelled.
+      const elapsed = DomainInterceptor.clock.now() - (this._firstRequestAt ?? 0);
+      await within(DOH.updateDomainConfig(), MAX_ELAPSED_MS - elapsed, config.signal);
       const stored = DomainConfig.load();
       this._domainNode = DomainNode.fromDomains(stored.domains, stored.good);
       this._startNode = this._domainNode;
       this._dohTried = true;
-    } catch {
+    } catch (e) {
+      if (isCancel(e)) throw e;
       disable();
     }
   }
+}
+
+/**
+ * `work`, unless `ms` pass first (on the retry clock) or `signal` aborts
+ * (a cancellation); the work itself goes on for whoever else waits for it.
+ */
+function within<T>(work: Promise<T>, ms: number, signal?: GenericAbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new CanceledError());
+      return;
+    }
+    const done = new AbortController();
+    const onAbort = () => {
+      done.abort();
+      reject(new CanceledError());
+    };
+    signal?.addEventListener?.('abort', onAbort);
+    DomainInterceptor.clock.delay(Math.max(0, ms), done.signal).then(
+      () => reject(new StateError('The DNS-over-HTTPS look-up took too long.')),
+      () => undefined,
+    );
+    work
+      .then(resolve, reject)
+      .finally(() => {
+        done.abort();
+        signal?.removeEventListener?.('abort', onAbort);
+      })
+      .catch(() => undefined);
+  });
 }
 
 /** The same failover, writing every request and its outcome to the developer console. */
