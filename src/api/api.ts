@@ -47,6 +47,8 @@ export interface RequestExtra {
   transient_retries?: number;
   /** Time left before the request's 45-second ceiling (set by the domain step). */
   remainingMs?: number;
+  /** The locale tag this attempt was sent with; its answer is localised for it. */
+  locale?: string;
   /** Set once the request was re-sent with the server's time after a clock-skew refusal. */
   clockRetried?: boolean;
   /** The caller's body as given, kept so every re-send signs and serialises the same value. */
@@ -164,7 +166,8 @@ export const timedAdapter: AxiosAdapter = (config) => {
   const userTransport: unknown = config.transport;
   const validate = config.validateStatus;
   const limit = config.maxContentLength ?? -1;
-  const connection = watch;
+  // A caller's own transport cannot be watched.
+  const connection = userTransport === undefined ? watch : null;
   let stage: ReturnType<typeof setTimeout> | null = null;
   let overall: ReturnType<typeof setTimeout> | null = null;
   let firedAfter = 0;
@@ -203,26 +206,36 @@ export const timedAdapter: AxiosAdapter = (config) => {
   if (outer?.aborted) inner.abort();
   else outer?.addEventListener?.('abort', onOuterAbort);
   config.signal = inner.signal;
-  config.onDownloadProgress = (e: AxiosProgressEvent) => {
+  const onBody = () => {
     answerStarted = true;
-    if (limit > -1 && e.loaded > limit) {
-      tooLarge = true;
-      inner.abort();
-      return;
-    }
     arm(TIMEOUTS.receiveMs);
-    userDownload?.(e);
   };
+  // Where the connection is watched, its body stream keeps the idle timer and the
+  // adapter enforces `maxContentLength`; XHR reports both through its progress events.
+  if (!connection) {
+    config.onDownloadProgress = (e: AxiosProgressEvent) => {
+      if (limit > -1 && e.loaded > limit) {
+        tooLarge = true;
+        inner.abort();
+        return;
+      }
+      onBody();
+      userDownload?.(e);
+    };
+  }
   if (config.data !== undefined && config.data !== null) {
     config.onUploadProgress = (e: AxiosProgressEvent) => {
       if (!answerStarted) arm(connection && !connected ? TIMEOUTS.connectMs : waitMs);
       userUpload?.(e);
     };
   }
-  if (connection && userTransport === undefined) {
-    config.transport = connection.transport(() => {
-      connected = true;
-      if (!answerStarted) arm(TIMEOUTS.receiveMs);
+  if (connection) {
+    config.transport = connection.transport({
+      connected: () => {
+        connected = true;
+        if (!answerStarted) arm(TIMEOUTS.receiveMs);
+      },
+      data: onBody,
     });
   }
   // Every status resolves here, so a rejection means the transport failed.
@@ -389,10 +402,13 @@ function refuseUnsendableHeaders(config: InternalAxiosRequestConfig): void {
 
 function identityStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
   const sources = API.sources;
+  const locale = sources.locale();
+  // The answer is localised for the same tag, without working it out again per record.
+  extraOf(config).locale = locale;
   const info = {
     ...sources.device(),
     ver: sources.installedVersion(),
-    locale: sources.locale(),
+    locale,
   };
   const key = randomBytes(16);
   const keyText = base64Encode(key);
@@ -457,7 +473,7 @@ function decryptStep(response: AxiosResponse): AxiosResponse {
 
 function localizeStep(response: AxiosResponse): AxiosResponse {
   if (finishedResponses.has(response)) return response;
-  response.data = API._deepMetaLocalize(response.data as Json);
+  response.data = API._deepMetaLocalize(response.data as Json, response.config.brelvano?.locale);
   return response;
 }
 
@@ -647,12 +663,12 @@ export class API {
   }
 
   /** Replaces "meta" by a copy with the user's language entry of "meta"."locale" merged in and "locale" removed. */
-  static _metaLocalize(object: JsonObject): JsonObject {
+  static _metaLocalize(object: JsonObject, localeTag?: string): JsonObject {
     const meta = object.meta;
     if (!isJsonObject(meta)) return object;
     const locales = meta.locale;
     if (!isJsonObject(locales)) return object;
-    const tag = API.sources.locale();
+    const tag = localeTag ?? API.sources.locale();
     const language = tag.split(/[-_]/)[0];
     const entry = locales[tag] ?? locales[language];
     const copy: JsonObject = { ...meta };
@@ -662,13 +678,13 @@ export class API {
   }
 
   /** `_metaLocalize` on every object at every depth (members other than "meta"). */
-  static _deepMetaLocalize(value: Json): Json {
-    if (Array.isArray(value)) return value.map((v) => API._deepMetaLocalize(v));
+  static _deepMetaLocalize(value: Json, localeTag?: string): Json {
+    if (Array.isArray(value)) return value.map((v) => API._deepMetaLocalize(v, localeTag));
     if (!isJsonObject(value)) return value;
-    const localized = API._metaLocalize(value);
+    const localized = API._metaLocalize(value, localeTag);
     const out: JsonObject = {};
     for (const [k, v] of Object.entries(localized)) {
-      out[k] = k === 'meta' ? v : API._deepMetaLocalize(v);
+      out[k] = k === 'meta' ? v : API._deepMetaLocalize(v, localeTag);
     }
     return out;
   }
