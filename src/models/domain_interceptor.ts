@@ -347,8 +347,9 @@ export class DomainInterceptor implements FailoverStep {
 }
 
 /**
- * `work`, unless `ms` pass first (on the retry clock) or `signal` aborts
- * (a cancellation); the work itself goes on for whoever else waits for it.
+ * `work`, unless `ms` pass first or `signal` aborts (a cancellation); the work
+ * itself goes on for whoever else waits for it. A plain timer, not the retry
+ * clock: this bounds a wait on real I/O, it is not a retry's pause.
  */
 function within<T>(work: Promise<T>, ms: number, signal?: GenericAbortSignal): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -356,20 +357,22 @@ function within<T>(work: Promise<T>, ms: number, signal?: GenericAbortSignal): P
       reject(new CanceledError());
       return;
     }
-    const done = new AbortController();
     const onAbort = () => {
-      done.abort();
+      clearTimeout(timer);
       reject(new CanceledError());
     };
-    signal?.addEventListener?.('abort', onAbort);
-    DomainInterceptor.clock.delay(Math.max(0, ms), done.signal).then(
-      () => reject(new StateError('The DNS-over-HTTPS look-up took too long.')),
-      () => undefined,
+    const timer = setTimeout(
+      () => {
+        signal?.removeEventListener?.('abort', onAbort);
+        reject(new StateError('The DNS-over-HTTPS look-up took too long.'));
+      },
+      Math.max(0, ms),
     );
+    signal?.addEventListener?.('abort', onAbort);
     work
       .then(resolve, reject)
       .finally(() => {
-        done.abort();
+        clearTimeout(timer);
         signal?.removeEventListener?.('abort', onAbort);
       })
       .catch(() => undefined);
