@@ -4,6 +4,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 
+import { answerAsCaptivePortal } from './captive_portal';
 import { realTimers } from './clock';
 
 export type FaultSpec =
@@ -20,7 +21,9 @@ export type FaultSpec =
   /** Answer 200 with a body that is not JSON. */
   | { mode: 'malformed'; body?: string; count?: number }
   /** Answer normally after a delay. */
-  | { mode: 'delay'; delay_ms: number; count?: number };
+  | { mode: 'delay'; delay_ms: number; count?: number }
+  /** Answer as a captive portal does: 200 with its own HTML page (or the given body). */
+  | { mode: 'portal'; body?: string; count?: number };
 
 export const FAULT_MODES = [
   'refuse',
@@ -30,6 +33,7 @@ export const FAULT_MODES = [
   'truncate',
   'malformed',
   'delay',
+  'portal',
 ] as const;
 
 export interface DomainStatus {
@@ -232,6 +236,10 @@ export class DomainEndpoint {
       }
       case 'delay':
         return new Promise((resolve) => realTimers.setTimeout(resolve, fault.delay_ms));
+      case 'portal':
+        req.resume();
+        answerAsCaptivePortal(res, fault.body);
+        return true;
     }
   }
 }

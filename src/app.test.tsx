@@ -5,7 +5,7 @@ import { act } from 'react';
 import { Text } from 'react-native';
 
 import en from '../assets/locales/en.json';
-import { App, kRouteNames, routeOfLinkPath } from './app';
+import { App, kRouteNames, openIncomingLink, routeOfLinkPath } from './app';
 import { LoadingOverlay } from './components/loading_overlay';
 import { initI18n, resetI18nForTests } from './i18n';
 import { Developer } from './models/developer';
@@ -14,6 +14,7 @@ import { Order } from './models/order';
 import { Settings } from './models/settings';
 import { User } from './models/user';
 import { Version } from './models/version';
+import { RootObserverController } from './pages/root_observer';
 import { setDeviceLocaleForTests } from './platform/locale.web';
 import { freshInstall } from './testing/app_state';
 import {
@@ -78,6 +79,8 @@ describe('the route table', () => {
       '/store',
       '/support',
       '/update',
+      '/connectionCheck',
+      '/problemReport',
     ]);
   });
 
@@ -118,8 +121,8 @@ describe('the route table', () => {
     ['/store', '/store'],
     ['store?plan=3#top', '/store'],
     ['/settings', '/settings'],
-    ['/', null],
-    ['', null],
+    ['/', '/'],
+    ['', '/'],
     ['//store', null],
     ['/nowhere', null],
   ])('an incoming app link with the path %j opens %j', (path, route) => {
@@ -213,5 +216,54 @@ describe('the developer console', () => {
     act(() => Developer.shared.setEnabled(false));
     expect(visible('developer-console')).toBe(false);
     getByText('first page');
+  });
+});
+
+describe('links arriving while the normal application runs', () => {
+  const count = (testId: string) =>
+    document.body.querySelectorAll(`[data-testid="${testId}"]`).length;
+  const arrive = async (url: string) => {
+    let followed = false;
+    await act(async () => {
+      followed = openIncomingLink(url);
+    });
+    await flush();
+    return followed;
+  };
+
+  it('push over the open screens, never remounting the main screen, and "/" brings it back alone', async () => {
+    const starts = jest.spyOn(RootObserverController.prototype, 'start');
+    await renderUi(<App />, { strings: en });
+    await flush();
+    expect(count('connect-page')).toBe(1);
+    expect(starts).toHaveBeenCalledTimes(1);
+    await open('stillmere://app/settings');
+    await open('stillmere://app/language');
+
+    expect(await arrive('stillmere://app/store')).toBe(true);
+    // what was open stays in the stack beneath the new screen
+    for (const page of ['settings-page', 'language-page', 'store-page']) {
+      expect(count(page)).toBe(1);
+    }
+    // the same screen again is focused, not stacked twice
+    await arrive('stillmere://app/store?plan=3');
+    expect(count('store-page')).toBe(1);
+    expect(count('connect-page')).toBe(1);
+
+    expect(await arrive('stillmere://app/')).toBe(true);
+    for (const page of ['settings-page', 'language-page', 'store-page']) {
+      expect(visible(page)).toBe(false);
+    }
+    expect(count('connect-page')).toBe(1);
+    // one root observer all along: the main screen was never mounted again
+    expect(starts).toHaveBeenCalledTimes(1);
+    // and back is where the stack ends
+    expect(await arrive('stillmere://app/nowhere')).toBe(false);
+  });
+
+  it('are not followed by an application showing another first page', async () => {
+    await renderUi(<App initPage={<Text>first page</Text>} />, { strings: en });
+    expect(await arrive('stillmere://app/store')).toBe(false);
+    expect(visible('store-page')).toBe(false);
   });
 });

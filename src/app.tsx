@@ -3,6 +3,7 @@
 // loading overlay, and the developer console's slot below it all. Each
 // (re)launch renders a new App, which drops the previous screens and stack.
 import {
+  CommonActions,
   DarkTheme,
   DefaultTheme,
   NavigationContainer,
@@ -10,6 +11,7 @@ import {
   createNavigationContainerRef,
   useNavigation,
   type LinkingOptions,
+  type NavigationContainerRefWithCurrent,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -39,6 +41,7 @@ import { Developer } from './models/developer';
 import { Settings, type Appearance } from './models/settings';
 import { AccountPage } from './pages/account_page';
 import { AppearancePage } from './pages/appearance_page';
+import { ConnectionCheckPage } from './pages/connection_check_page';
 import { ConnectPage } from './pages/connect_page';
 import { DocPage } from './pages/doc_page';
 import { EmailRoute, kEmailRoute, type EmailRouteParams } from './pages/email_page';
@@ -48,6 +51,7 @@ import { LinesPage } from './pages/lines_page';
 import { MePage } from './pages/me_page';
 import { OrdersPage } from './pages/orders_page';
 import { PaymentMethodsPage } from './pages/payment_methods_page';
+import { ProblemReportPage } from './pages/problem_report_page';
 import {
   QrApproveRoute,
   QrScanPage,
@@ -95,6 +99,8 @@ export const kRouteNames = [
   '/store',
   '/support',
   '/update',
+  '/connectionCheck',
+  '/problemReport',
 ] as const;
 
 export type RouteName = (typeof kRouteNames)[number];
@@ -130,7 +136,11 @@ function NormalApplication() {
   );
 }
 
-/** The screens of the routes after "/"; screens that later versions bring are stand-ins. */
+/**
+ * The screens of the routes after "/"; screens that later versions bring are
+ * stand-ins. Each is a function, and the bundler's inline requires load a
+ * page's module only when its screen is first shown.
+ */
 const routeScreens: { [K in Exclude<RouteName, '/'>]: () => ReactElement } = {
   '/account': () => <AccountPage />,
   '/appearance': () => <AppearancePage />,
@@ -148,19 +158,67 @@ const routeScreens: { [K in Exclude<RouteName, '/'>]: () => ReactElement } = {
   '/store': () => <StorePage />,
   '/support': () => <SupportPage />,
   '/update': () => <UpdatePage />,
+  '/connectionCheck': () => <ConnectionCheckPage />,
+  '/problemReport': () => <ProblemReportPage />,
 };
 
 // ---- incoming app links ----
 
 let initialLinkTaken = false;
 
-/** The route an incoming "stillmere://app/<route>" path names, if it is one of ours. */
-export function routeOfLinkPath(path: string): Exclude<RouteName, '/'> | null {
+/**
+ * The route an incoming "stillmere://app/<route>" path names, if it is one of
+ * ours; "/" (the main screen) included.
+ */
+export function routeOfLinkPath(path: string): RouteName | null {
   // the navigator hands the path with or without its leading "/"; query and fragment are dropped
   const bare = path.split(/[?#]/)[0];
   const route = bare.startsWith('/') ? bare : `/${bare}`;
-  if (route === '/' || !(kRouteNames as readonly string[]).includes(route)) return null;
-  return route as Exclude<RouteName, '/'>;
+  if (!(kRouteNames as readonly string[]).includes(route)) return null;
+  return route as RouteName;
+}
+
+type LinkState = { routes: { name: RouteName }[] };
+
+/**
+ * What a link arriving while the application runs does to the stack: the
+ * main screen pops back to it; any other screen is focused when it is the
+ * one in front, else pushed over what is open. Never a reset: that would
+ * drop pushed screens (a payment in progress, a half-written message) and
+ * mount a second main screen with its own root observer.
+ */
+export function linkActionOf(state: LinkState): CommonActions.Action | undefined {
+  const target = state.routes[state.routes.length - 1]?.name;
+  if (target === undefined) return undefined;
+  // "/" is always the first screen: going back to it drops what lies over it
+  if (target === '/') return CommonActions.navigate({ name: '/', pop: true });
+  return CommonActions.navigate({ name: target });
+}
+
+/** The navigator of the normal application being shown, which follows incoming links. */
+let linkTarget: NavigationContainerRefWithCurrent<RouteParams> | null = null;
+
+/** The path of an app link ("stillmere://app/<path>"), or null for any other address. */
+function appLinkPath(url: string): string | null {
+  const prefix = `${kAppScheme}://app`;
+  if (!url.toLowerCase().startsWith(`${prefix}/`)) return null;
+  return url.slice(prefix.length);
+}
+
+/**
+ * Follows an app link that arrived while the application runs, on the
+ * normal application's navigator. False when it names no screen of ours or
+ * nothing is there to follow it (the agreement, sign-in or error page).
+ */
+export function openIncomingLink(url: string): boolean {
+  const path = appLinkPath(url);
+  const route = path === null ? null : routeOfLinkPath(path);
+  const ref = linkTarget;
+  if (route === null || ref === null || !ref.isReady()) return false;
+  const action = linkActionOf({ routes: [{ name: route }] });
+  if (!action) return false;
+  ref.dispatch(action);
+  return true;
 }
 
 /**
@@ -180,10 +238,23 @@ const appLinking: LinkingOptions<RouteParams> = {
     initialLinkTaken = true;
     return Linking.getInitialURL();
   },
+  // The state a launch link starts with: the main screen, and its screen over it.
   getStateFromPath: (path) => {
     const route = routeOfLinkPath(path);
-    return route ? { routes: [{ name: '/' }, { name: route }] } : undefined;
+    if (route === null) return undefined;
+    return route === '/'
+      ? { routes: [{ name: '/' }] }
+      : { routes: [{ name: '/' }, { name: route }] };
   },
+  // Links that arrive later are followed here rather than by the navigator's
+  // own handling, which would reset the stack to the link's state.
+  subscribe: () => {
+    const subscription = Linking.addEventListener('url', ({ url }: { url: string }) => {
+      openIncomingLink(url);
+    });
+    return () => subscription.remove();
+  },
+  getActionFromState: (state) => linkActionOf(state as LinkState),
 };
 
 // ---- fonts ----
@@ -351,6 +422,15 @@ function Shell({ initPage, theme }: { initPage?: ReactElement; theme: AppTheme }
     [ref],
   );
 
+  // Only the normal application follows incoming links; a newer root takes over.
+  useEffect(() => {
+    if (initPage) return;
+    linkTarget = ref;
+    return () => {
+      if (linkTarget === ref) linkTarget = null;
+    };
+  }, [ref, initPage]);
+
   const first = initPage ?? <NormalApplication />;
   return (
     <NavigationContainer
@@ -374,9 +454,9 @@ function Shell({ initPage, theme }: { initPage?: ReactElement; theme: AppTheme }
               {routeScreens[name as Exclude<RouteName, '/'>]}
             </Stack.Screen>
           ))}
-        <Stack.Screen name={kEmailRoute} component={EmailRoute} />
-        <Stack.Screen name={kQrSignInRoute} component={QrSignInRoute} />
-        <Stack.Screen name={kQrApproveRoute} component={QrApproveRoute} />
+        <Stack.Screen name={kEmailRoute} getComponent={() => EmailRoute} />
+        <Stack.Screen name={kQrSignInRoute} getComponent={() => QrSignInRoute} />
+        <Stack.Screen name={kQrApproveRoute} getComponent={() => QrApproveRoute} />
       </Stack.Navigator>
     </NavigationContainer>
   );

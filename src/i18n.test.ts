@@ -1,4 +1,6 @@
-import { t } from 'i18next';
+import i18next, { t } from 'i18next';
+
+import ja from '../assets/locales/ja.json';
 
 import { initI18n, resetI18nForTests, resolveLanguage } from './i18n';
 import { Device } from './models/device';
@@ -43,5 +45,18 @@ describe('initialisation', () => {
     // Back to following the device, whose language is not offered.
     Settings.shared.setLanguage(null);
     expect(t('general.loading')).toBe('Loading…');
+  });
+
+  it('reads only the shown language and English at start, and another table on a switch, at once', async () => {
+    setDeviceLocaleForTests({ languageTag: 'ru-RU', regionCode: 'RU' });
+    await initI18n();
+    const loaded = () =>
+      ['en', 'es', 'pt', 'ru', 'az', 'zh', 'ja'].filter((l) =>
+        i18next.hasResourceBundle(l, 'translation'),
+      );
+    expect(loaded()).toEqual(['en', 'ru']);
+    Settings.shared.setLanguage('ja');
+    expect(t('general.loading')).toBe(ja['general.loading']);
+    expect(loaded()).toEqual(['en', 'ru', 'ja']);
   });
 });

@@ -1,22 +1,35 @@
 // The localisation service: the seven translation tables, English as the
 // fallback, named arguments written "{name}". The language is the settings'
 // choice when there is one, else the device's when it is offered, else English.
-import { changeLanguage, use as addModule } from 'i18next';
+import { changeLanguage, use as addModule, type BackendModule, type ReadCallback } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 
-import az from '../assets/locales/az.json';
-import en from '../assets/locales/en.json';
-import es from '../assets/locales/es.json';
-import ja from '../assets/locales/ja.json';
-import pt from '../assets/locales/pt.json';
-import ru from '../assets/locales/ru.json';
-import zh from '../assets/locales/zh.json';
 import { Settings, SupportedLanguages, type LanguageCode } from './models/settings';
 import { localeSource } from './platform/locale';
 
 type Table = Record<string, string>;
 
-const tables: Record<LanguageCode, Table> = { en, es, pt, ru, az, zh, ja };
+// Each table is read when its language is first shown (English, the
+// fallback, always): the others cost nothing at start. The reads are
+// synchronous, so a change of language takes effect at once.
+const tables: Record<LanguageCode, () => Table> = {
+  en: () => require('../assets/locales/en.json') as Table,
+  es: () => require('../assets/locales/es.json') as Table,
+  pt: () => require('../assets/locales/pt.json') as Table,
+  ru: () => require('../assets/locales/ru.json') as Table,
+  az: () => require('../assets/locales/az.json') as Table,
+  zh: () => require('../assets/locales/zh.json') as Table,
+  ja: () => require('../assets/locales/ja.json') as Table,
+};
+
+const tablesOnDemand: BackendModule = {
+  type: 'backend',
+  init() {},
+  read(language: string, _namespace: string, done: ReadCallback) {
+    const code = supported(language);
+    done(null, code ? tables[code]() : {});
+  },
+};
 
 function supported(code: string): LanguageCode | null {
   return (SupportedLanguages as readonly string[]).includes(code) ? (code as LanguageCode) : null;
@@ -40,17 +53,17 @@ let unfollow: (() => void) | null = null;
  */
 export async function initI18n(): Promise<void> {
   const language = Settings.shared.language;
-  await addModule(initReactI18next).init({
-    resources: Object.fromEntries(
-      Object.entries(tables).map(([code, table]) => [code, { translation: table }]),
-    ),
-    lng: resolveLanguage(language.value),
-    fallbackLng: SupportedLanguages[0],
-    supportedLngs: [...SupportedLanguages],
-    interpolation: { prefix: '{', suffix: '}', escapeValue: false },
-    returnNull: false,
-    showSupportNotice: false,
-  });
+  await addModule(tablesOnDemand)
+    .use(initReactI18next)
+    .init({
+      initAsync: false,
+      lng: resolveLanguage(language.value),
+      fallbackLng: SupportedLanguages[0],
+      supportedLngs: [...SupportedLanguages],
+      interpolation: { prefix: '{', suffix: '}', escapeValue: false },
+      returnNull: false,
+      showSupportNotice: false,
+    });
   unfollow?.();
   unfollow = language.subscribe((code) => {
     void changeLanguage(resolveLanguage(code));

@@ -6,6 +6,7 @@ import { createElement } from 'react';
 import { startDevServer, type DevServer } from '../server/dev_server';
 import { API } from './api/api';
 import { App } from './app';
+import { LoadingOverlayController, overlayMessageDuration } from './components/loading_overlay';
 import { AppHelper } from './api/app_api';
 import { resetI18nForTests } from './i18n';
 import {
@@ -38,6 +39,7 @@ import { setBuildNumberForTests } from './platform/app_info.web';
 import { channelNames } from './platform/channels';
 import { setConnectivityForTests } from './platform/connectivity.web';
 import { engineSimulator, simulatorTiming } from './platform/engine_simulator';
+import { emitLifecycleForTests, resetLifecycleForTests } from './platform/lifecycle.web';
 import { setDeviceLocaleForTests } from './platform/locale.web';
 import { webStorage } from './platform/web_storage';
 import { rootHost } from './root_host';
@@ -149,6 +151,7 @@ afterEach(async () => {
   jest.restoreAllMocks();
   setBuildNumberForTests(undefined);
   setDeviceLocaleForTests(null);
+  resetLifecycleForTests();
 });
 
 describe('launch', () => {
@@ -175,6 +178,19 @@ describe('launch', () => {
     await jest.advanceTimersByTimeAsync(499);
     expect(pageType()).toBe(AgreementPage);
     await jest.advanceTimersByTimeAsync(1);
+    expect(showsApp()).toBe(true);
+  });
+
+  it('starts as a fresh installation when the key store lost the store key but the preferences survived', async () => {
+    await earlierRun({ kAgreementCheck: true, kFirstRun: false });
+    webStorage.set('brelvano.secure.sp-secret', null);
+    const started = main();
+    await waitFor(() => pageType() === AgreementPage, 'the agreement page');
+    pageProps<AgreementPageProps>().onAccept();
+    await started;
+    expect(hits(PATHS.signUp)).toBe(1);
+    expect(User.me).not.toBeNull();
+    await jest.advanceTimersByTimeAsync(500);
     expect(showsApp()).toBe(true);
   });
 
@@ -229,17 +245,83 @@ describe('launch', () => {
     expect(showsApp()).toBe(true);
   });
 
-  it('ends quietly when its request is cancelled', async () => {
+  it.each<[string, 'resumed' | 'paused']>([
+    ['in front, 2 s later', 'resumed'],
+    ['in the background, once back in front', 'paused'],
+  ])(
+    'a first launch whose sign-up was cancelled after the agreement signs up again by itself %s',
+    async (_name, where) => {
+      const started = main();
+      await waitFor(() => pageType() === AgreementPage, 'the agreement page');
+      for (const d of server.domains) await server.control.setFault(d, { mode: 'stall' });
+      const before = arrived();
+      pageProps<AgreementPageProps>().onAccept();
+      await waitFor(() => arrived() > before, 'the sign-up');
+      if (where === 'paused') emitLifecycleForTests('paused');
+      API.cancelPending();
+      await started;
+      await server.control.clearFault();
+      requests = [];
+
+      // no error page, and the spent accept button is not what the person is left with
+      expect(pageType()).toBe(AgreementPage);
+      if (where === 'paused') {
+        await jest.advanceTimersByTimeAsync(10_000);
+        expect(hits(PATHS.signUp)).toBe(0);
+        emitLifecycleForTests('resumed');
+      } else {
+        await jest.advanceTimersByTimeAsync(1999);
+        expect(hits(PATHS.signUp)).toBe(0);
+        await jest.advanceTimersByTimeAsync(1);
+      }
+      await waitFor(() => hits(PATHS.signUp) === 1, 'the second sign-up');
+      await waitFor(() => !overlay.isShowing, 'the overlay to go');
+      await jest.advanceTimersByTimeAsync(500);
+      expect(showsApp()).toBe(true);
+      expect(SP.shared.loadBase('kFirstRun')).toBe(false);
+    },
+  );
+
+  it("the error page's retry whose sign-up was cancelled signs up again by itself", async () => {
     await earlierRun({ kAgreementCheck: true });
+    for (const d of server.domains) await server.control.setFault(d, { mode: 'reset' });
+    await main();
+    expect(pageType()).toBe(ErrorPage);
+
     for (const d of server.domains) await server.control.setFault(d, { mode: 'stall' });
     const before = arrived();
-    const launched = main();
-    await waitFor(() => arrived() > before, 'the sign-up');
+    pageProps<ErrorPageProps>().onRetry();
+    await jest.advanceTimersByTimeAsync(2000);
+    await waitFor(() => arrived() > before, 'the retried sign-up');
     API.cancelPending();
-    await launched;
-    await jest.advanceTimersByTimeAsync(3000);
-    expect(rootHost.generation).toBe(0);
-    expect(overlay.lastCall).toBeNull();
+    await server.control.clearFault();
+    requests = [];
+    // in front: the next attempt follows after the retry delay
+    for (let i = 0; i < 10 && hits(PATHS.signUp) === 0; i++) {
+      await jest.advanceTimersByTimeAsync(500);
+    }
+    await waitFor(() => hits(PATHS.signUp) === 1, 'the sign-up after the cancelled one');
+    await waitFor(() => !overlay.isShowing, 'the overlay to go');
+    await jest.advanceTimersByTimeAsync(500);
+    expect(showsApp()).toBe(true);
+  });
+
+  it('a stored user missing "uid" counts as none: the start shows the sign-in page', async () => {
+    await earlierRun({ kAgreementCheck: true, kFirstRun: false });
+    await SP.ensureInitialized();
+    await SP.shared.save('kUser', {
+      toJson: () => ({ token: 'tok', expired: '2030-01-01T00:00:00Z' }),
+    });
+    SP.resetForTests();
+    await main();
+    expect(pageType()).toBe(SignInPage);
+    expect(User.updateStream.value).toBeNull();
+    // and a sign-in from there replaces it and launches
+    await User.signUp();
+    pageProps<SignInPageProps>().onSignedIn();
+    await waitFor(() => !overlay.isShowing, 'the relaunch');
+    await jest.advanceTimersByTimeAsync(500);
+    expect(showsApp()).toBe(true);
   });
 
   it('sends a state error of the launch to the sign-in page rather than the error page', async () => {
@@ -298,6 +380,21 @@ describe('runAppSafe', () => {
     expect(overlay.isShowing).toBe(false);
     await jest.advanceTimersByTimeAsync(500);
     expect(rootHost.generation).toBe(1);
+  });
+
+  it('leaves a message up: the first error of the start is not taken away by the new root', async () => {
+    const shown = new LoadingOverlayController();
+    Overlay.setImplementation(shown);
+    Overlay.show('Loading…');
+    runAppSafe(app());
+    Overlay.error('Connection Timeout');
+    await jest.advanceTimersByTimeAsync(500);
+    expect(rootHost.generation).toBe(1);
+    // readable for its usual time over the new root, then gone by itself
+    await jest.advanceTimersByTimeAsync(overlayMessageDuration - 501);
+    expect(shown.state).toEqual({ kind: 'error', text: 'Connection Timeout' });
+    await jest.advanceTimersByTimeAsync(1);
+    expect(shown.state).toBeNull();
   });
 
   it('lets a later replacement win over one still waiting', async () => {

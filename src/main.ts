@@ -25,6 +25,7 @@ import { AgreementPage } from './pages/agreement_page';
 import { ErrorPage } from './pages/error_page';
 import { rootObserverHooks } from './pages/root_observer';
 import { SignInPage } from './pages/sign_in_page';
+import { lifecycle } from './platform/lifecycle';
 import { rootHost, type AppElement } from './root_host';
 import { logger } from './utils/logger';
 import { Overlay } from './utils/overlay';
@@ -193,12 +194,40 @@ export async function launch(): Promise<void> {
     if (e instanceof StateError) {
       launchSignIn();
     } else if (isCancel(e)) {
-      // Requests were cancelled (the application went to the background): stay where we are.
-      logger.info('Launch cancelled.');
+      // Requests were cancelled (the application went to the background). The
+      // screen stays, but its button is spent (the agreement was accepted, the
+      // retry pressed), so the launch tries again by itself once in front.
+      logger.info('Launch cancelled; it runs again in front.');
+      relaunchInFront();
     } else {
       launchError(e);
     }
   }
+}
+
+let pendingRelaunch: { cancel(): void } | null = null;
+
+/**
+ * Launches again once the application is in front: at once on its return,
+ * or after the retry delay when it is in front already. One at a time.
+ */
+function relaunchInFront(): void {
+  if (pendingRelaunch) return;
+  const go = () => {
+    pendingRelaunch = null;
+    void launch();
+  };
+  if (lifecycle.current() === 'resumed') {
+    const timer = setTimeout(go, RETRY_DELAY_MS);
+    pendingRelaunch = { cancel: () => clearTimeout(timer) };
+    return;
+  }
+  const unsubscribe = lifecycle.subscribe((state) => {
+    if (state !== 'resumed') return;
+    unsubscribe();
+    go();
+  });
+  pendingRelaunch = { cancel: unsubscribe };
 }
 
 /** Completes once the agreement has been accepted, now or before. */
@@ -255,15 +284,17 @@ export async function onFirstRun(
 let rootTicket = 0;
 
 /**
- * Makes `app` the root. A loading overlay that is up is dismissed first and
- * the root replaced 500 ms later (again while an overlay keeps coming back).
- * A later call wins over one still waiting.
+ * Makes `app` the root. A busy overlay that is up is dismissed first and the
+ * root replaced 500 ms later (again while one keeps coming back). A message
+ * (the first error of the start's refresh) is left to be read: it stays
+ * over the new root for its usual time. A later call wins over one still
+ * waiting.
  */
 export function runAppSafe(app: AppElement): void {
   const ticket = ++rootTicket;
   const attemptReplace = () => {
     if (ticket !== rootTicket) return;
-    if (Overlay.isShowing) {
+    if (Overlay.isBusy) {
       Overlay.dismiss();
       setTimeout(attemptReplace, OVERLAY_DISMISS_WAIT_MS);
       return;
@@ -385,4 +416,6 @@ export function resetMainForTests(): void {
   languageSubscription = null;
   signInShowing = false;
   rootTicket += 1;
+  pendingRelaunch?.cancel();
+  pendingRelaunch = null;
 }

@@ -2,6 +2,7 @@ import { act } from 'react';
 
 import {
   changeText,
+  flush,
   getByRole,
   getByTestId,
   getByText,
@@ -13,6 +14,7 @@ import {
   styleOf,
 } from '../testing/ui';
 import { Version } from '../models/version';
+import { setApplicationIdForTests } from '../platform/app_info.web';
 import { ListTile } from './controls';
 import {
   Brelvano,
@@ -244,6 +246,51 @@ describe('showUpdate', () => {
       await press(getByTestId('dialog-barrier'));
       expect(done.mock.calls.length > 0).toBe(dismissible);
       expect(queryByTestId('dialog') === null).toBe(dismissible);
+    },
+  );
+
+  it.each<[string, Record<string, string>, string | null, boolean[], string[]]>([
+    [
+      'the update link',
+      { update_url: 'https://u.test/get' },
+      'com.x',
+      [true],
+      ['https://u.test/get'],
+    ],
+    [
+      'the store listing when the update link does not open',
+      { update_url: 'https://u.test/get' },
+      'com.x',
+      [false, true],
+      ['https://u.test/get', 'market://details?id=com.x'],
+    ],
+    [
+      'the store listing without an update link',
+      {},
+      'com.x',
+      [true],
+      ['market://details?id=com.x'],
+    ],
+    [
+      'the support chat, the dialog closed, when neither opens',
+      {},
+      null,
+      [true],
+      ['stillmere://app/support'],
+    ],
+  ])(
+    'a required update that cannot be dismissed offers a way on: %s',
+    async (name, meta, appId, answers, opened) => {
+      setApplicationIdForTests(appId);
+      const openLink = jest.fn(async () => answers.shift() ?? true);
+      const v = new Version({ available: Version.installed + 1, meta });
+      const { done } = await open(() => Dialogs.showUpdate(v, { openLink }));
+      await press(getByRole('button', 'Update now'));
+      await flush();
+      expect(openLink.mock.calls.map((c: unknown[]) => c[0])).toEqual(opened);
+      const toSupport = name.startsWith('the support chat');
+      expect(done.mock.calls.length > 0).toBe(toSupport);
+      setApplicationIdForTests(null);
     },
   );
 

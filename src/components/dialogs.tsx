@@ -34,7 +34,7 @@ import {
 import { ThemeProvider, useAppTheme } from '../theme/theme_context';
 import { AppButton, AppTextField } from './controls';
 import { LoadingOverlay } from './loading_overlay';
-import { UpdateButton, UpdateView } from './update_view';
+import { UpdateButton, UpdateView, type OpenLink } from './update_view';
 
 // ---- actions ----
 
@@ -515,15 +515,28 @@ function ExpiredDialog({ close }: { close: CloseDialog<boolean> }) {
   });
 }
 
-export type OpenLink = (url: string) => Promise<void>;
+export type { OpenLink };
 
-// The update view with a bare icon, and the button while something newer exists.
-function UpdateDialog({ version, openLink }: { version: Version; openLink?: OpenLink }) {
+// The update view with a bare icon, and the button while something newer
+// exists. A required update always has the button: the dialog cannot be
+// closed, so it must offer a way on.
+function UpdateDialog({
+  version,
+  openLink,
+  close,
+}: {
+  version: Version;
+  openLink?: OpenLink;
+  close: () => void;
+}) {
+  const required = updateStateOf(version) === 'version.update_required';
   return Brelvano.dialog({
     children: (
       <>
         <UpdateView version={version} openLink={openLink} />
-        {hasNewerVersion(version) ? <UpdateButton version={version} openLink={openLink} /> : null}
+        {required || hasNewerVersion(version) ? (
+          <UpdateButton version={version} openLink={openLink} onLeave={close} />
+        ) : null}
       </>
     ),
   });
@@ -571,9 +584,12 @@ export const Dialogs = {
 
   /** The update summary; it cannot be dismissed when the installed build is no longer accepted. */
   async showUpdate(version: Version, { openLink }: { openLink?: OpenLink } = {}): Promise<void> {
-    await showDialog<void>(() => <UpdateDialog version={version} openLink={openLink} />, {
-      dismissible: updateStateOf(version) !== 'version.update_required',
-    });
+    await showDialog<void>(
+      (close) => <UpdateDialog version={version} openLink={openLink} close={() => close()} />,
+      {
+        dismissible: updateStateOf(version) !== 'version.update_required',
+      },
+    );
   },
 };
 

@@ -117,7 +117,7 @@ describe('asking for a code', () => {
 
   it.each<[string, unknown, string, number]>([
     ['a 429', httpError(429), en['message.vcode_too_freq.content'], 60],
-    ['a 403', httpError(403), en['message.vcode_get_fail.content'], 60],
+    ['a 403', httpError(403), en['message.vcode_get_fail.content'], 0],
     ['a 502', httpError(502), en['message.vcode_get_fail.content'], 0],
     ['no answer', httpError(null), en['message.vcode_get_fail.content'], 0],
     ['any other failure', new Error('boom'), en['message.vcode_get_fail.content'], 0],
@@ -133,7 +133,7 @@ describe('asking for a code', () => {
     expect(queryByText(/We sent a code/)).toBeNull();
   });
 
-  it('is shared: a second field shows the seconds the first one started', async () => {
+  it('is shared for its address: a second field shows the seconds the first one started', async () => {
     jest.useFakeTimers();
     const first = new EmailVCodeController();
     first.setAddress('me@example.com');
@@ -141,8 +141,33 @@ describe('asking for a code', () => {
     act(() => jest.advanceTimersByTime(5000));
     first.dispose();
     // the cooldown outlives the controller that started it
-    await showField();
+    const second = new EmailVCodeController();
+    second.setAddress('Me@Example.com');
+    await showField(second);
     expect(getCodeButton().textContent).toBe('55s');
+    // another address (after a sign-out, say) need not wait
+    await typeAddress('other@example.com');
+    expect(getCodeButton().textContent).toBe('Get code');
+    await press(getCodeButton());
+    await flush();
+    expect(sendCode).toHaveBeenLastCalledWith('other@example.com');
+    expect(getCodeButton().textContent).toBe('60s');
+  });
+
+  it('a send that fails after its field closed ends the cooldown for the next field', async () => {
+    jest.useFakeTimers();
+    let fail: (e: unknown) => void = () => {};
+    sendCode.mockImplementationOnce(() => new Promise<void>((_, reject) => (fail = reject)));
+    const first = new EmailVCodeController();
+    first.setAddress('me@example.com');
+    const asking = first.getCode();
+    first.dispose();
+    fail(httpError(null));
+    await asking;
+    const second = new EmailVCodeController();
+    second.setAddress('me@example.com');
+    await showField(second);
+    expect(getCodeButton().textContent).toBe('Get code');
   });
 
   it('hides "code sent" while the address differs from the one the code went to', async () => {

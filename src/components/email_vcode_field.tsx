@@ -21,21 +21,44 @@ export const VCODE_COOLDOWN_SECONDS = 60;
 
 let cooldownCounter: ValueNotifier<number> | null = null;
 let cooldownTimer: ReturnType<typeof setInterval> | null = null;
+let cooldownAddress: string | null = null;
 
 function stopCooldownTimer(): void {
   if (cooldownTimer !== null) clearInterval(cooldownTimer);
   cooldownTimer = null;
 }
 
-/** Seconds until the next code may be asked for, shared by every field. */
+/** Addresses compare without case: the backend treats them so. */
+function sameAddress(a: string, b: string): boolean {
+  return a.trim().toLowerCase() === b.trim().toLowerCase();
+}
+
+/**
+ * Seconds until the next code may be asked for. It belongs to the address
+ * the last code went to and is shared by every field, so a second field
+ * cannot ask again for that address at once; another address may ask.
+ */
 export const VCodeCooldown = {
+  /** Seconds left for the address of the last code (any field). */
   get counter(): ValueNotifier<number> {
     cooldownCounter ??= new ValueNotifier(0);
     return cooldownCounter;
   },
 
-  start(): void {
+  /** The address the running cooldown belongs to, or null. */
+  get address(): string | null {
+    return VCodeCooldown.counter.value > 0 ? cooldownAddress : null;
+  },
+
+  /** Seconds left before `address` may be sent a code again. */
+  secondsFor(address: string): number {
+    const left = VCodeCooldown.counter.value;
+    return left > 0 && cooldownAddress !== null && sameAddress(cooldownAddress, address) ? left : 0;
+  },
+
+  start(address: string): void {
     stopCooldownTimer();
+    cooldownAddress = address;
     const counter = VCodeCooldown.counter;
     counter.value = VCODE_COOLDOWN_SECONDS;
     cooldownTimer = setInterval(() => {
@@ -44,15 +67,18 @@ export const VCodeCooldown = {
     }, 1000);
   },
 
-  /** Ends the cooldown at once: the user may ask again. */
-  end(): void {
+  /** Ends the cooldown of `address` at once (when it is still that one's): it may ask again. */
+  end(address: string): void {
+    if (cooldownAddress === null || !sameAddress(cooldownAddress, address)) return;
     stopCooldownTimer();
+    cooldownAddress = null;
     VCodeCooldown.counter.value = 0;
   },
 
   resetForTests(): void {
     stopCooldownTimer();
     cooldownCounter = null;
+    cooldownAddress = null;
   },
 };
 
@@ -124,25 +150,21 @@ export class EmailVCodeController {
       this.addressMessage.value = problem;
       return;
     }
-    if (VCodeCooldown.counter.value !== 0) return;
-    VCodeCooldown.start();
     const email = this.email;
+    if (VCodeCooldown.secondsFor(email) !== 0) return;
+    VCodeCooldown.start(email);
     try {
       await User.sendVCodeToEmail(email);
     } catch (e) {
+      // Too frequent: the backend holds the address back, so the wait stands.
+      // Any other failure sent nothing: the address may ask again at once,
+      // whether or not the field is still open.
+      const tooFrequent = e instanceof AxiosError && e.response?.status === 429;
+      if (!tooFrequent) VCodeCooldown.end(email);
       if (this._disposed) return;
-      if (e instanceof AxiosError) {
-        const status = e.response?.status;
-        if (status === 429) {
-          this.addressMessage.value = 'message.vcode_too_freq.content';
-          return;
-        }
-        // nothing reached the backend, or it failed itself: asking again may work at once
-        if (status === undefined || status >= 500) VCodeCooldown.end();
-      } else {
-        VCodeCooldown.end();
-      }
-      this.addressMessage.value = 'message.vcode_get_fail.content';
+      this.addressMessage.value = tooFrequent
+        ? 'message.vcode_too_freq.content'
+        : 'message.vcode_get_fail.content';
       return;
     }
     if (this._disposed) return;
@@ -211,7 +233,9 @@ export function EmailVCodeField({ controller, footer, builder, cellColor }: Emai
   const codeMessage = useStream(controller.codeMessage, null);
   const busy = useStream(controller.busy, false);
   const sentTo = useStream(controller.sentTo, null);
-  const seconds = useStream(VCodeCooldown.counter, 0);
+  // re-read on every tick and every change of the address
+  useStream(VCodeCooldown.counter, 0);
+  const seconds = VCodeCooldown.secondsFor(address);
   const holdCodeInput = useCallback(
     (input: TextInput | null) => controller.holdCodeInput(input),
     [controller],

@@ -34,6 +34,10 @@ export class LoadingOverlayController implements OverlayInterface {
     return this._state !== null;
   }
 
+  get isBusy(): boolean {
+    return this._state?.kind === 'busy';
+  }
+
   show(text?: string): void {
     this._set(text === undefined ? { kind: 'busy' } : { kind: 'busy', text }, false);
   }

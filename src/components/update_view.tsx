@@ -6,25 +6,49 @@ import { Image, PixelRatio, StyleSheet, Text, View, type ImageSourcePropType } f
 import { hasNewerVersion, updateStateOf, versionName, type Version } from '../models/version';
 import { AppColors } from '../theme/app_theme';
 import { useAppTheme } from '../theme/theme_context';
-import { kLaunchUrl } from '../utils/launch_url';
+import { appInfo } from '../platform/app_info';
+import { launchUrlOpened } from '../utils/launch_url';
+import { Overlay } from '../utils/overlay';
 import { AppButton } from './controls';
 import { ThemedMarkdown } from './markdown_styles';
 import { useOptionalNavigation } from './title_bar';
 
 const appIconImage: ImageSourcePropType = require('../../assets/images/icon-1024.png');
 
-/** Opens a link; its failure is the caller's to ignore. */
-export type OpenLink = (url: string) => Promise<void>;
+/**
+ * Opens a link; its failure is the caller's to ignore. It may answer whether
+ * the link opened (false: nothing took it); an opener that answers nothing
+ * counts as having opened it.
+ */
+export type OpenLink = (url: string) => Promise<boolean | void>;
 
 /** The given opener, else the app's link launcher on the calling screen. */
-function useOpenLink(openLink?: OpenLink): (url: string) => void {
+function useLinkOpener(openLink?: OpenLink): (url: string) => Promise<boolean> {
   const navigation = useOptionalNavigation();
-  return (url) => {
-    const run = openLink ?? ((u: string) => kLaunchUrl(navigation ?? null, u));
-    // a link that does not open leaves everything as it is
-    run(url).catch(() => undefined);
+  return async (url) => {
+    const run = openLink ?? ((u: string) => launchUrlOpened(navigation ?? null, u));
+    try {
+      return (await run(url)) !== false;
+    } catch {
+      return false;
+    }
   };
 }
+
+/** Opens a link and ignores whether it did: a link that does not open leaves everything as it is. */
+function useOpenLink(openLink?: OpenLink): (url: string) => void {
+  const open = useLinkOpener(openLink);
+  return (url) => void open(url);
+}
+
+/** The store listing of this application, where the platform has one. */
+export function storeListingUrl(): string | null {
+  const id = appInfo.applicationId();
+  return id ? `market://details?id=${encodeURIComponent(id)}` : null;
+}
+
+/** The app link of the support chat: the last way on when no update link opens. */
+export const kSupportLink = 'stillmere://app/support';
 
 export interface UpdateViewProps {
   version: Version;
@@ -82,20 +106,33 @@ export function UpdateView({ version, framed = false, openLink }: UpdateViewProp
 export interface UpdateButtonProps {
   version: Version;
   openLink?: OpenLink;
+  /** Runs before the support chat opens (the update dialog closes itself there). */
+  onLeave?: () => void;
 }
 
-/** Opens the version's update link; without one a tap does nothing. */
-export function UpdateButton({ version, openLink }: UpdateButtonProps) {
+/**
+ * Opens the version's update link. Without one, or when it does not open,
+ * the store listing; failing that, the support chat with a word on why, so
+ * that the person (who may not use the app until updated) is never left
+ * with a button that does nothing.
+ */
+export function UpdateButton({ version, openLink, onLeave }: UpdateButtonProps) {
   const { t } = useTranslation();
-  const open = useOpenLink(openLink);
+  const open = useLinkOpener(openLink);
+  const update = async () => {
+    const url = version.meta.update_url;
+    if (typeof url === 'string' && url.trim() !== '' && (await open(url))) return;
+    const listing = storeListingUrl();
+    if (listing !== null && (await open(listing))) return;
+    onLeave?.();
+    Overlay.info(t('version.update_via_support'));
+    await open(kSupportLink);
+  };
   return (
     <AppButton
       kind="prominent"
       label={t('version.apply_update')}
-      onPress={() => {
-        const url = version.meta.update_url;
-        if (typeof url === 'string') open(url);
-      }}
+      onPress={() => void update()}
       accessibilityLabel={t('version.apply_update')}
       testID="update-button"
     />

@@ -161,9 +161,15 @@ describe('the current user', () => {
     expect(User.me).toBeNull();
   });
 
-  it('User.me raises when "kUser" holds something that is not a user', async () => {
-    await SP.shared.save('kUser', { toJson: () => ({ uid: 'u1' }) });
-    expect(() => User.me).toThrow(/"token"/);
+  it.each([
+    ['a record without "uid"', { token: 't', expired: '2030-01-01T00:00:00Z' }],
+    ['a record without "token"', { uid: 'u1' }],
+  ])('"kUser" holding %s counts as no user, for the stream too', async (_name, json) => {
+    await SP.shared.save('kUser', { toJson: () => json });
+    expect(User.me).toBeNull();
+    expect(User.updateStream.value).toBeNull();
+    // reported, not deleted: the next sign-in replaces it
+    expect(SP.shared.containsKey('kUser')).toBe(true);
   });
 });
 

@@ -79,6 +79,7 @@ export class User {
 
   private static _updateStream: ValueStream<User | null> | null = null;
   private static readonly _refreshFlight = new SingleFlight<User>();
+  private static _unreadableReported = false;
 
   /** `extra`: members this version does not know, kept when the user is stored again. */
   constructor(
@@ -177,9 +178,24 @@ export class User {
     return this.remainAt(SST.now);
   }
 
-  /** The stored signed-in user, or null. A stored entry that cannot be read raises the store's error. */
+  /**
+   * The stored signed-in user, or null. An entry that cannot be read (a
+   * record of the wrong shape, a value that does not open) counts as no
+   * user: the launch then shows the sign-in page, and the next sign-in
+   * replaces the entry. It is reported once, not deleted.
+   */
   static get me(): User | null {
-    return SP.shared.loadObject(kUser, User.fromJson);
+    try {
+      const user = SP.shared.loadObject(kUser, User.fromJson);
+      User._unreadableReported = false;
+      return user;
+    } catch (e) {
+      if (!User._unreadableReported) {
+        User._unreadableReported = true;
+        logger.warn('The stored user cannot be read:', e instanceof Error ? e.name : 'unknown');
+      }
+      return null;
+    }
   }
 
   /** The current user (or null); made on first use, seeded with the stored user. */

@@ -21,12 +21,13 @@ import { clipboard } from '../platform/clipboard';
 import { PlatformError } from '../platform/channels';
 import type { AppTheme } from '../theme/app_theme';
 import { useAppTheme } from '../theme/theme_context';
+import { runBusyAction } from '../utils/busy_action';
 import { Overlay } from '../utils/overlay';
 import { showRequestError, toReadable } from '../utils/utils';
 import { useStream } from '../utils/value_stream';
 import { pushEmailPage } from './email_page';
 import { usePageMargins } from '../components/page_margins';
-import { showSecureCheck } from './sign_in_page';
+import { runFollowUp, showSecureCheck } from './sign_in_page';
 
 /** How long the success of an account switch shows before the first screen returns. */
 export const SWITCH_SUCCESS_MS = 2000;
@@ -69,8 +70,7 @@ async function onLinkConflict(
     { content: t('message.link_conflict.content', { link }) },
   );
   if (!confirmed || !(await showSecureCheck(t))) return;
-  Overlay.show(t('general.loading'));
-  await User.signInWithCode(code);
+  await runFollowUp(t, () => User.signInWithCode(code));
   Overlay.success(t('message.sign_in_success.content'));
   await delay(SWITCH_SUCCESS_MS);
   navigation?.dispatch(StackActions.popToTop());
@@ -90,24 +90,25 @@ async function linkProvider(
   navigation: AnyNavigation | undefined,
   provider: AuthProvider,
 ): Promise<void> {
-  Overlay.show(t('general.loading'));
-  try {
-    const cred = await AuthCred.fromProvider(provider);
-    await linkWithCred(t, navigation, cred);
-  } catch (e) {
-    if (e instanceof AxiosError) showRequestError(e);
-    else if (e instanceof TelegramAuthException) {
-      Overlay.error(t('message.link_fail.content', { link: t(`provider.link_${provider}`) }));
-    } else if (e instanceof PlatformError && e.code === 'PROVIDER_NOT_FOUND') {
-      Overlay.error(
-        t('message.provider_not_installed.content', { provider: t(`provider.${provider}`) }),
-      );
-    } else if (e instanceof PlatformError) {
-      Overlay.error(e.message || String(e));
-    } else Overlay.error(toReadable(e));
-    return;
-  }
-  Overlay.dismiss();
+  await runBusyAction(
+    t('general.loading'),
+    async () => {
+      const cred = await AuthCred.fromProvider(provider);
+      await linkWithCred(t, navigation, cred);
+    },
+    (e) => {
+      if (e instanceof AxiosError) showRequestError(e);
+      else if (e instanceof TelegramAuthException) {
+        Overlay.error(t('message.link_fail.content', { link: t(`provider.link_${provider}`) }));
+      } else if (e instanceof PlatformError && e.code === 'PROVIDER_NOT_FOUND') {
+        Overlay.error(
+          t('message.provider_not_installed.content', { provider: t(`provider.${provider}`) }),
+        );
+      } else if (e instanceof PlatformError) {
+        Overlay.error(e.message || String(e));
+      } else Overlay.error(toReadable(e));
+    },
+  );
 }
 
 function linkEmail(t: TFunction, navigation: AnyNavigation | undefined): void {
@@ -118,14 +119,9 @@ function linkEmail(t: TFunction, navigation: AnyNavigation | undefined): void {
 }
 
 async function unlink(t: TFunction, provider: AuthProvider): Promise<void> {
-  Overlay.show(t('general.loading'));
-  try {
+  await runOperation(t, async () => {
     if (storedUser() !== null) await Link.unlink(provider);
-  } catch (e) {
-    showFailure(e);
-    return;
-  }
-  Overlay.dismiss();
+  });
 }
 
 async function confirmUnlink(t: TFunction, provider: AuthProvider): Promise<void> {
@@ -165,14 +161,7 @@ async function emailActions(
 }
 
 async function runOperation(t: TFunction, operation: () => Promise<void>): Promise<void> {
-  Overlay.show(t('general.loading'));
-  try {
-    await operation();
-  } catch (e) {
-    showFailure(e);
-    return;
-  }
-  Overlay.dismiss();
+  await runBusyAction(t('general.loading'), operation, showFailure);
 }
 
 async function signOut(t: TFunction, user: User): Promise<void> {

@@ -1,4 +1,5 @@
 // The page a failed launch ends on: what went wrong, readable, and a retry.
+import { StackActions } from '@react-navigation/native';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 
@@ -8,8 +9,9 @@ import { Footer } from '../components/footer';
 import { UnavailableView } from '../components/unavailable_view';
 import { useAppTheme } from '../theme/theme_context';
 import { toReadable } from '../utils/utils';
-import { PageTitleBar } from '../components/title_bar';
+import { PageTitleBar, useOptionalNavigation } from '../components/title_bar';
 import { usePageMargins } from '../components/page_margins';
+import { kConnectionCheckRoute } from './connection_check_page';
 
 export interface ErrorPageProps {
   /** What stopped the launch. */
@@ -22,6 +24,7 @@ export function ErrorPage({ error, onRetry }: ErrorPageProps) {
   const theme = useAppTheme();
   const { t } = useTranslation();
   const margins = usePageMargins();
+  const navigation = useOptionalNavigation();
   return (
     <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]} testID="error-page">
       <PageTitleBar title={t('error.page_title')} />
@@ -37,6 +40,13 @@ export function ErrorPage({ error, onRetry }: ErrorPageProps) {
           onPress={onRetry}
           testID="error-retry"
         />
+        <AppButton
+          kind="text"
+          label={t('check.menu_title')}
+          onPress={() => navigation?.dispatch(StackActions.push(kConnectionCheckRoute))}
+          style={styles.check}
+          testID="error-check-connection"
+        />
         <FlexibleGap flex={1} />
         <Footer showShortVersion />
       </ExpandableScrollView>
@@ -46,4 +56,5 @@ export function ErrorPage({ error, onRetry }: ErrorPageProps) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  check: { alignSelf: 'center', marginTop: 8 },
 });

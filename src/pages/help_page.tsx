@@ -27,6 +27,7 @@ import { kLaunchUrl } from '../utils/launch_url';
 import { logger } from '../utils/logger';
 import { useStream } from '../utils/value_stream';
 import { PAGE_MIN_MARGIN } from '../components/page_margins';
+import { ConnectionCheckAction } from './problem_report_page';
 
 const helpCenterImage: ImageSourcePropType = require('../../assets/images/icon-help-center.png');
 
@@ -76,7 +77,7 @@ export function HelpPage({ urlProvider = helpDocUrl }: HelpPageProps) {
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]} testID="help-page">
-      <PageTitleBar title={t('help.page_title')} />
+      <PageTitleBar title={t('help.page_title')} actions={<ConnectionCheckAction />} />
       {text === null ? (
         <View style={styles.fill} />
       ) : (

@@ -1,7 +1,7 @@
 // The QR pages inside the application root: the new device's code with its
 // polling, expiry and renewal; the scanner reading codes from the camera and
 // photos; approving, with the device-limit and expired answers.
-import { AxiosError, type InternalAxiosRequestConfig } from 'axios';
+import { AxiosError, CanceledError, type InternalAxiosRequestConfig } from 'axios';
 import { act } from 'react';
 import { Text } from 'react-native';
 
@@ -13,6 +13,7 @@ import { QrAuth, QrAuthInfo, QrAuthStart } from '../models/qr_auth';
 import { Settings } from '../models/settings';
 import { User } from '../models/user';
 import { Version } from '../models/version';
+import { emitLifecycleForTests, resetLifecycleForTests } from '../platform/lifecycle.web';
 import { setPhotoPickerForTests } from '../platform/photo_picker.web';
 import { emitDetectionForTests, setImageScanForTests } from '../platform/qr_scanner.web';
 import { freshInstall } from '../testing/app_state';
@@ -54,6 +55,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  resetLifecycleForTests();
   LoadingOverlay.resetForTests();
   setPhotoPickerForTests(null);
   setImageScanForTests(null);
@@ -142,6 +144,24 @@ describe('the QR sign-in page', () => {
     expect(poll.mock.calls.map((c) => c[0])).toEqual(['poll-c1', 'poll-c2']);
   });
 
+  it('a start cancelled in the background shows no error and asks for a new code back in front', async () => {
+    const started = jest
+      .spyOn(QrAuth, 'start')
+      .mockImplementationOnce(async () => {
+        emitLifecycleForTests('paused');
+        throw new CanceledError();
+      })
+      .mockResolvedValue(start('c2'));
+    jest.spyOn(QrAuth, 'poll').mockResolvedValue('waiting');
+    await show();
+    expect(queryByText('canceled')).toBeNull();
+    expect(started).toHaveBeenCalledTimes(1);
+    await act(async () => emitLifecycleForTests('resumed'));
+    await flush();
+    expect(started).toHaveBeenCalledTimes(2);
+    getByTestId('qr-code');
+  });
+
   it('a start refused by the backend shows its text and the refresh button', async () => {
     jest
       .spyOn(QrAuth, 'start')
@@ -185,24 +205,44 @@ describe('the scan page', () => {
     expect(queryByTestId('qr-scan-page')).toBeNull();
   });
 
-  it('an expired code says so and scanning goes on', async () => {
-    const info = jest.spyOn(QrAuth, 'info').mockRejectedValueOnce(httpError(404));
+  it('an expired code says so once while it stays in front of the camera, and scanning goes on', async () => {
+    const info = jest.spyOn(QrAuth, 'info').mockRejectedValue(httpError(404));
     await openScan();
     await act(async () => emitDetectionForTests(['qrauth:old']));
     await flush();
     expect(overlay()).toMatchObject({ kind: 'error', text: en['qr_auth.expired'] });
+    // the camera keeps seeing it: not asked again
+    for (let i = 0; i < 5; i++) {
+      await act(async () => emitDetectionForTests(['qrauth:old']));
+    }
+    await flush();
+    expect(info).toHaveBeenCalledTimes(1);
     info.mockResolvedValue(QrAuthInfo.fromJson({ device_name: 'Tab' }));
     await act(async () => emitDetectionForTests(['qrauth:new']));
     await flush();
+    expect(info).toHaveBeenCalledTimes(2);
     getByTestId('qr-approve-page');
+  });
+
+  it('an expired code is asked about again once another code was seen in between', async () => {
+    const info = jest.spyOn(QrAuth, 'info').mockRejectedValue(httpError(404));
+    await openScan();
+    for (const code of ['a', 'a', 'b', 'a']) {
+      await act(async () => emitDetectionForTests([`qrauth:${code}`]));
+      await flush();
+    }
+    expect(info.mock.calls.map((c) => c[0])).toEqual(['a', 'b', 'a']);
   });
 
   it.each([
     [['hello'], 'not found'],
     [['qrauth:p1'], 'opens'],
   ])('a photo with %j %s', async (texts, outcome) => {
+    const pickImages = jest.fn(async (_options?: { multiple?: boolean }) => [
+      { uri: 'blob:photo', width: 10, height: 10 },
+    ]);
     setPhotoPickerForTests({
-      pickImages: async () => [{ uri: 'blob:photo', width: 10, height: 10 }],
+      pickImages,
       compressJpeg: async () => new Uint8Array(),
     });
     setImageScanForTests(async () => texts);
@@ -212,6 +252,8 @@ describe('the scan page', () => {
     await openScan();
     await press(getByTestId('qr-scan-photos'));
     await flush();
+    // one picture only
+    expect(pickImages).toHaveBeenCalledWith({ multiple: false });
     if (outcome === 'opens') {
       expect(info).toHaveBeenCalledWith('p1');
       getByTestId('qr-approve-page');

@@ -2,7 +2,7 @@
 // from the camera or a photo, then the approve page shows which device asked
 // and signs it in to this account.
 import { StackActions, useRoute } from '@react-navigation/native';
-import { isAxiosError } from 'axios';
+import { isAxiosError, isCancel } from 'axios';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
@@ -22,6 +22,7 @@ import { photoPicker } from '../platform/photo_picker';
 import { qrScanner } from '../platform/qr_scanner';
 import { AppButtonStyles } from '../theme/app_theme';
 import { useAppTheme } from '../theme/theme_context';
+import { withBusyOverlay } from '../utils/busy_action';
 import { Overlay } from '../utils/overlay';
 import { showRequestError, toReadable } from '../utils/utils';
 
@@ -136,15 +137,16 @@ export function QrScanPage() {
   const navigation = useOptionalNavigation();
   const mounted = useMounted();
   const busy = useRef(false);
+  // The last code the backend refused: the camera keeps seeing it, and
+  // asking again each time would only repeat the same error.
+  const refused = useRef<string | null>(null);
 
   const open = useCallback(
     async (code: string) => {
       if (busy.current) return;
       busy.current = true;
-      Overlay.show(t('general.loading'));
       try {
-        const info = await QrAuth.info(code);
-        Overlay.dismiss();
+        const info = await withBusyOverlay(t('general.loading'), () => QrAuth.info(code));
         if (!mounted.current) return;
         navigation?.dispatch(
           StackActions.replace(kQrApproveRoute, {
@@ -154,11 +156,10 @@ export function QrScanPage() {
         );
         // stays busy: the page is replaced
       } catch (e) {
+        // a cancelled look-up (the app went to the background) may be asked again
+        if (!isCancel(e)) refused.current = code;
         if (isAxiosError(e)) {
-          if (!mounted.current) {
-            Overlay.dismiss();
-            return;
-          }
+          if (!mounted.current) return;
           if (e.response?.status === 404) Overlay.error(t('qr_auth.expired'));
           else showRequestError(e);
         } else Overlay.error(toReadable(e));
@@ -171,14 +172,17 @@ export function QrScanPage() {
   const onDetected = useCallback(
     (texts: string[]) => {
       const code = codeOfDetection(texts);
-      if (code !== null) void open(code);
+      if (code === null || code === refused.current) return;
+      refused.current = null;
+      void open(code);
     },
     [open],
   );
 
+  // A picked photo is asked about even when it shows the refused code: the person chose it.
   const pickFromPhotos = async () => {
     try {
-      const [image] = await photoPicker.pickImages();
+      const [image] = await photoPicker.pickImages({ multiple: false });
       if (!image) return;
       const code = codeOfDetection(await qrScanner.scanImage(image.uri));
       if (code === null) {
@@ -232,16 +236,11 @@ export function QrApprovePage({ code, deviceName }: QrApprovePageProps) {
   };
 
   const approve = async () => {
-    Overlay.show(t('general.loading'));
     try {
-      await QrAuth.approve(code);
+      await withBusyOverlay(t('general.loading'), () => QrAuth.approve(code));
     } catch (e) {
-      if (!mounted.current) {
-        Overlay.dismiss();
-        return;
-      }
+      if (!mounted.current) return;
       if (isAxiosError(e) && e.response?.status === 409) {
-        Overlay.dismiss();
         const confirmed = await Dialogs.showConfirm(
           t('qr_auth.manage_devices'),
           t('qr_auth.limit_reached_title'),
@@ -255,10 +254,7 @@ export function QrApprovePage({ code, deviceName }: QrApprovePageProps) {
       else Overlay.error(toReadable(e));
       return;
     }
-    if (!mounted.current) {
-      Overlay.dismiss();
-      return;
-    }
+    if (!mounted.current) return;
     Overlay.success(t('qr_auth.approved'));
     close();
   };

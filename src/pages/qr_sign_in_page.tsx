@@ -1,17 +1,18 @@
 // The new device's side of QR sign-in: shows a short-lived code as a QR code
 // and polls until a signed-in device approved it, renewing it on request.
 // Pushed from the sign-in page with its completion action.
-import { isAxiosError } from 'axios';
+import { isAxiosError, isCancel } from 'axios';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, View } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
 
 import { AppButton } from '../components/controls';
 import { pushedScreen, type PushedRouteParams } from '../components/pushed_screen';
+import { QrCode } from '../components/qr_code';
 import { PageTitleBar, type AnyNavigation } from '../components/title_bar';
 import { Spinner } from '../components/widgets';
 import { QrAuth, type QrAuthStart } from '../models/qr_auth';
+import { lifecycle } from '../platform/lifecycle';
 import { useAppTheme } from '../theme/theme_context';
 import { Overlay } from '../utils/overlay';
 import { toReadable } from '../utils/utils';
@@ -35,6 +36,18 @@ const cleared: PageState = { start: null, error: null, invalid: false };
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Completes once the application is in front (at once when it is). */
+function untilInFront(): Promise<void> {
+  if (lifecycle.current() === 'resumed') return Promise.resolve();
+  return new Promise((resolve) => {
+    const unsubscribe = lifecycle.subscribe((state) => {
+      if (state !== 'resumed') return;
+      unsubscribe();
+      resolve();
+    });
+  });
+}
+
 export function QrSignInPage({ onSignedIn }: QrSignInPageProps) {
   const theme = useAppTheme();
   const { t } = useTranslation();
@@ -52,6 +65,13 @@ export function QrSignInPage({ onSignedIn }: QrSignInPageProps) {
     try {
       start = await QrAuth.start();
     } catch (e) {
+      if (isCancel(e)) {
+        // cancelled because the app went to the background: nothing to show,
+        // a new code once it is back in front
+        await untilInFront();
+        if (current()) void refreshRef.current();
+        return;
+      }
       if (isAxiosError(e) && current()) setState({ ...cleared, error: e });
       return;
     }
@@ -84,6 +104,9 @@ export function QrSignInPage({ onSignedIn }: QrSignInPageProps) {
       }
     }
   }, [t]);
+
+  const refreshRef = useRef(refresh);
+  refreshRef.current = refresh;
 
   useEffect(() => {
     mounted.current = true;
@@ -135,7 +158,7 @@ export function QrSignInPage({ onSignedIn }: QrSignInPageProps) {
           testID="qr-code"
           accessibilityLabel={t('qr_auth.page_title')}
         >
-          <QRCode value={QrAuth.payloadOf(state.start.code)} size={QR_SIZE} />
+          <QrCode value={QrAuth.payloadOf(state.start.code)} size={QR_SIZE} />
         </View>
         <View style={{ height: 24 }} />
         <Text style={[secondary, styles.centred, { marginHorizontal: 24 }]}>

@@ -19,7 +19,7 @@ import { lifecycle } from '../platform/lifecycle';
 import type { AppLifecycleState, LifecycleSource } from '../platform/lifecycle_types';
 import { logger } from '../utils/logger';
 import { Overlay } from '../utils/overlay';
-import { kLaunchUrl } from '../utils/launch_url';
+import { launchUrlOpened } from '../utils/launch_url';
 import { showRequestError, SST } from '../utils/utils';
 import type { Observable } from '../utils/value_stream';
 
@@ -76,7 +76,7 @@ export const rootObserverHooks: RootObserverHooks = {
   presentCheckout: overlayCheckoutPresenter,
   // release notes and the update button open their links through the app's launcher
   showUpdate: (version) =>
-    Dialogs.showUpdate(version, { openLink: (url) => kLaunchUrl(null, url) }),
+    Dialogs.showUpdate(version, { openLink: (url) => launchUrlOpened(null, url) }),
   supportRefresh: async () => {},
   lifecycle,
 };

@@ -17,6 +17,7 @@ import { Widgets } from '../components/widgets';
 import { Session } from '../models/session';
 import { User } from '../models/user';
 import { useAppTheme } from '../theme/theme_context';
+import { runBusyAction } from '../utils/busy_action';
 import { Overlay } from '../utils/overlay';
 import { ReadableDateTime, showRequestError } from '../utils/utils';
 import { useStream } from '../utils/value_stream';
@@ -149,16 +150,17 @@ export function SessionsPage() {
       { content: t('message.session_sign_out.content') },
     );
     if (!confirmed) return;
-    Overlay.show(t('general.loading'));
-    try {
-      await session.signOut();
-      const list = await Session.all();
-      Overlay.dismiss();
-      keep(list);
-    } catch (e) {
-      if (isAxiosError(e)) showRequestError(e);
-      else Overlay.error(errorText(e));
-    }
+    await runBusyAction(
+      t('general.loading'),
+      async () => {
+        await session.signOut();
+        keep(await Session.all());
+      },
+      (e) => {
+        if (isAxiosError(e)) showRequestError(e);
+        else Overlay.error(errorText(e));
+      },
+    );
   };
 
   const limit = user?.activeTokenLimit ?? 0;

@@ -22,6 +22,7 @@ import { Link, User } from '../models/user';
 import { PlatformError } from '../platform/channels';
 import { AppColors, fontFamilyFor } from '../theme/app_theme';
 import { useAppTheme } from '../theme/theme_context';
+import { runBusyAction, withBusyOverlay } from '../utils/busy_action';
 import { Overlay } from '../utils/overlay';
 import { showRequestError, toReadable } from '../utils/utils';
 import { useStream } from '../utils/value_stream';
@@ -126,6 +127,31 @@ export const SignInDialogs = { showSecureCheck, showEmailSignIn };
 // ---- the sign-ins ----
 
 /**
+ * A follow-up request after a dialog (link, sign-up, switch) was refused with
+ * 400: the code the backend gave for the credential is no longer good (it
+ * expired while the dialog was open, or was used). Not the code the person
+ * typed, so it is shown as its own message rather than as a wrong code.
+ */
+export class FollowUpExpired extends Error {
+  override name = 'FollowUpExpired';
+}
+
+/**
+ * Runs the requests that follow a dialog under the busy overlay. A 400 becomes
+ * `FollowUpExpired` with a readable text; other failures are raised unchanged.
+ */
+export async function runFollowUp<T>(t: TFunction, step: () => Promise<T>): Promise<T> {
+  try {
+    return await withBusyOverlay(t('general.loading'), step);
+  } catch (e) {
+    if (e instanceof AxiosError && e.response?.status === 400) {
+      throw new FollowUpExpired(t('message.link_code_expired.content'));
+    }
+    throw e;
+  }
+}
+
+/**
  * The backend knows the credential but no account has it: offers to link it
  * to the guest account on this device (a new one unless the current user is
  * a guest).
@@ -139,15 +165,15 @@ async function linkNotFound(t: TFunction, provider: AuthProvider, code: string):
     { content: t('message.link_not_found.content', { link }) },
   );
   if (!confirmed) return;
-  Overlay.show(t('general.loading'));
-  const user = storedUser();
-  if (user === null || !user.isGuest) {
-    await User.signUp();
-    if (storedUser() !== null) await Link.linkWithCode(code);
-  } else {
-    await Link.linkWithCode(code);
-  }
-  Overlay.dismiss();
+  await runFollowUp(t, async () => {
+    const user = storedUser();
+    if (user === null || !user.isGuest) {
+      await User.signUp();
+      if (storedUser() !== null) await Link.linkWithCode(code);
+    } else {
+      await Link.linkWithCode(code);
+    }
+  });
 }
 
 function showProviderFailure(t: TFunction, provider: AuthProvider, e: unknown): void {
@@ -245,29 +271,27 @@ export function SignInPage({ onSignedIn }: SignInPageProps) {
   };
 
   const signUp = guarded(async () => {
-    Overlay.show(t('general.loading'));
-    try {
-      await User.signUp();
-    } catch (e) {
-      showFailure(e);
-      return;
-    }
-    Overlay.dismiss();
-    onSignedIn();
+    const done = await runBusyAction(
+      t('general.loading'),
+      async () => {
+        await User.signUp();
+      },
+      showFailure,
+    );
+    if (done) onSignedIn();
   });
 
   const withProvider = (provider: AuthProvider) =>
     guarded(async () => {
-      Overlay.show(t('general.loading'));
-      try {
-        const cred = await AuthCred.fromProvider(provider);
-        await User.signInWithCred(cred, (code) => linkNotFound(t, provider, code));
-      } catch (e) {
-        showProviderFailure(t, provider, e);
-        return;
-      }
-      Overlay.dismiss();
-      onSignedIn();
+      const done = await runBusyAction(
+        t('general.loading'),
+        async () => {
+          const cred = await AuthCred.fromProvider(provider);
+          await User.signInWithCred(cred, (code) => linkNotFound(t, provider, code));
+        },
+        (e) => showProviderFailure(t, provider, e),
+      );
+      if (done) onSignedIn();
     });
 
   const withEmail = guarded(async () => {

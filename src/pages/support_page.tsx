@@ -35,6 +35,7 @@ import { logger } from '../utils/logger';
 import { Overlay } from '../utils/overlay';
 import { ReadableDateTime } from '../utils/utils';
 import { useStream } from '../utils/value_stream';
+import { ProblemReportAction } from './problem_report_page';
 
 export const SUPPORT_POLL_MS = 5000;
 /** Longest message, in Unicode code points. */
@@ -782,7 +783,7 @@ export function SupportPage() {
       style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}
       testID="support-page"
     >
-      <PageTitleBar title={t('support.page_title')} />
+      <PageTitleBar title={t('support.page_title')} actions={<ProblemReportAction />} />
       {entries.length === 0 ? (
         <View style={[styles.fill, styles.centre]} testID="support-empty">
           <UnavailableView icon="tray" text={t('support.empty_tips')} />

@@ -20,6 +20,7 @@ import {
   flush,
   getByRole,
   getByTestId,
+  getByText,
   press,
   queryByTestId,
   queryByText,
@@ -130,23 +131,24 @@ describe('the update button', () => {
     expect(linksOpenedForTests()).toEqual(['https://x.test/get']);
   });
 
-  it('does nothing without an update link', async () => {
+  it.each<[string, Record<string, string>, (() => boolean) | null]>([
+    ['without an update link', { desc: 'notes' }, null],
+    [
+      'when the link fails to open',
+      { update_url: 'https://x.test/get' },
+      () => {
+        throw new Error('no browser');
+      },
+    ],
+    ['when nothing takes the link', { update_url: 'https://x.test/get' }, () => false],
+  ])('%s leads to the support chat with a word on why', async (_name, meta, opener) => {
+    if (opener) setLinkOpenerForTests(opener);
     await showUpdate();
-    await publish({ latest: 1240, meta: { desc: 'notes' } });
+    await publish({ latest: 1240, meta });
     await press(getByRole('button', 'Update now'));
     await flush();
-    expect(linksOpenedForTests()).toEqual([]);
-  });
-
-  it('ignores a link that fails to open', async () => {
-    setLinkOpenerForTests(() => {
-      throw new Error('no browser');
-    });
-    await showUpdate();
-    await publish({ latest: 1240, meta: { update_url: 'https://x.test/get' } });
-    await press(getByRole('button', 'Update now'));
-    await flush();
-    getByTestId('update-page');
+    getByText(en['version.update_via_support']);
+    getByText(en['support.page_title']);
   });
 });
 

@@ -1,4 +1,4 @@
-import { nativeBuildVersion } from 'expo-application';
+import { applicationId, nativeBuildVersion } from 'expo-application';
 
 import type { AppInfo } from './app_info_types';
 
@@ -6,5 +6,8 @@ import type { AppInfo } from './app_info_types';
 export const appInfo = {
   buildNumber(): string | null {
     return nativeBuildVersion;
+  },
+  applicationId(): string | null {
+    return applicationId;
   },
 } satisfies AppInfo;

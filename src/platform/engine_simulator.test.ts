@@ -242,12 +242,14 @@ describe('the other channels', () => {
     expect(await new MethodChannel(channelNames.device).invokeMethod('timeZone')).toBe(zone);
   });
 
-  it('fails unknown methods and channels, answers the extension channel with nothing', async () => {
+  it('fails unknown methods and channels, and every call on the extension channel', async () => {
     await expect(vpn.invokeMethod('reboot')).rejects.toMatchObject({ code: 'notImplemented' });
     await expect(new MethodChannel('elsewhere').invokeMethod('x')).rejects.toMatchObject({
       code: 'missingPlugin',
     });
-    await expect(new MethodChannel(channelNames.sysx).invokeMethod('anything')).resolves.toBeNull();
+    await expect(
+      new MethodChannel(channelNames.sysx).invokeMethod('anything'),
+    ).rejects.toMatchObject({ code: 'notImplemented' });
   });
 });
 

@@ -161,8 +161,9 @@ export class EngineSimulator implements ChannelTransport {
         }
         break;
       case channelNames.sysx:
-        // Present on every platform, needed on none this engine serves.
-        return null;
+        // Present on every platform, needed on none this engine serves: no
+        // call is answered, so nothing can take a null for an extension's consent.
+        break;
       default:
         throw new PlatformError('missingPlugin', `No engine channel ${channel}.`);
     }

@@ -2,7 +2,10 @@ import type { Files } from './files_types';
 
 // The browser build and the tests keep files in memory, process-wide, with
 // the rules of a real file system where they matter: a write needs its
-// folder, a rename replaces the target, a read of a missing file fails.
+// folder, a rename replaces the target, a read of a missing file fails. In
+// the browser every change is also kept in IndexedDB, so files survive a
+// reload as they survive a restart on a device (the geo databases are not
+// downloaded again at each launch); tests have no IndexedDB.
 
 const DOCUMENTS = '/documents';
 
@@ -37,9 +40,73 @@ function parentOf(path: string): string {
   return i <= 0 ? '/' : path.slice(0, i);
 }
 
+// ---- persistence in the browser ----
+
+const DB_NAME = 'brelvano.files';
+const STORE = 'entries';
+/** A stored entry: a file's bytes, or a folder. */
+type Entry = Uint8Array | { dir: true };
+
+function indexedDb(): IDBFactory | null {
+  try {
+    return (globalThis as { indexedDB?: IDBFactory }).indexedDB ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function done<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed.'));
+  });
+}
+
+let db: Promise<IDBDatabase | null> | null = null;
+
+/** Opens the store once and copies what it holds into memory; null without IndexedDB. */
+function persistence(): Promise<IDBDatabase | null> {
+  db ??= (async () => {
+    const factory = indexedDb();
+    if (!factory) return null;
+    const open = factory.open(DB_NAME, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore(STORE);
+    const opened = await done(open);
+    const store = opened.transaction(STORE, 'readonly').objectStore(STORE);
+    const [keys, values] = await Promise.all([
+      done(store.getAllKeys()),
+      done(store.getAll() as IDBRequest<Entry[]>),
+    ]);
+    keys.forEach((key, i) => {
+      const value = values[i];
+      if (value instanceof Uint8Array) contents.set(String(key), value);
+      else dirs.add(String(key));
+    });
+    return opened;
+  })();
+  return db;
+}
+
+/** Applies puts (a value) and deletes (null) in one transaction, so a rename is all or nothing. */
+async function persist(changes: [string, Entry | null][]): Promise<void> {
+  const opened = await persistence();
+  if (!opened) return;
+  const tx = opened.transaction(STORE, 'readwrite');
+  const store = tx.objectStore(STORE);
+  for (const [key, value] of changes) {
+    if (value === null) store.delete(key);
+    else store.put(value, key);
+  }
+  await new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed.'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted.'));
+  });
+}
+
 // Answers on a later turn, as real I/O does, and applies any failure a test asked for.
 async function begin(op: Operation): Promise<void> {
-  await Promise.resolve();
+  await persistence();
   const message = pendingFailures.get(op);
   if (message !== undefined) {
     pendingFailures.delete(op);
@@ -82,7 +149,9 @@ export const files = {
     await begin('writeBytes');
     const p = normalize(path);
     requireFolderFor(p);
-    contents.set(p, bytes.slice());
+    const copy = bytes.slice();
+    contents.set(p, copy);
+    await persist([[p, copy]]);
   },
 
   async rename(from, to) {
@@ -94,17 +163,24 @@ export const files = {
     requireFolderFor(dst);
     contents.delete(src);
     contents.set(dst, data);
+    await persist([
+      [src, null],
+      [dst, data],
+    ]);
   },
 
   async makeDir(path) {
     await begin('makeDir');
     let p = '';
+    const made: [string, Entry][] = [];
     for (const part of normalize(path).split('/').slice(1)) {
       if (part === '') continue;
       p += `/${part}`;
       if (contents.has(p)) throw new Error(`Is a file: ${p}`);
+      if (!dirs.has(p)) made.push([p, { dir: true }]);
       dirs.add(p);
     }
+    await persist(made);
   },
 
   async remove(path) {
@@ -112,6 +188,7 @@ export const files = {
     const p = normalize(path);
     if (dirs.has(p)) throw new Error(`Is a folder: ${path}`);
     contents.delete(p);
+    await persist([[p, null]]);
   },
 } satisfies Files;
 

@@ -11,10 +11,10 @@ const manipulator = ImageManipulator as unknown as {
 };
 
 export const photoPicker = {
-  async pickImages() {
+  async pickImages(options?: { multiple?: boolean }) {
     const result = await launchImageLibraryAsync({
       mediaTypes: ['images'],
-      allowsMultipleSelection: true,
+      allowsMultipleSelection: options?.multiple ?? true,
       exif: false,
       quality: 1,
     });

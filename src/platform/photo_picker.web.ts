@@ -2,7 +2,7 @@ import { downscaleFactor, type PhotoPicker, type PickedImage } from './photo_pic
 
 // The browser picks through a file field and encodes on a canvas, which
 // drops the metadata and draws the picture upright.
-function pickWithFileField(): Promise<PickedImage[]> {
+function pickWithFileField(options?: { multiple?: boolean }): Promise<PickedImage[]> {
   return new Promise((resolve, reject) => {
     if (typeof document === 'undefined') {
       reject(new Error('No picture library here.'));
@@ -11,7 +11,7 @@ function pickWithFileField(): Promise<PickedImage[]> {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
-    input.multiple = true;
+    input.multiple = options?.multiple ?? true;
     input.addEventListener('change', () => {
       const files = Array.from(input.files ?? []);
       resolve(files.map((f) => ({ uri: URL.createObjectURL(f), width: 0, height: 0 })));
@@ -58,7 +58,7 @@ const browserPicker: PhotoPicker = {
 let current: PhotoPicker = browserPicker;
 
 export const photoPicker = {
-  pickImages: () => current.pickImages(),
+  pickImages: (options?: { multiple?: boolean }) => current.pickImages(options),
   compressJpeg: (image, quality, minSide) => current.compressJpeg(image, quality, minSide),
 } satisfies PhotoPicker;
 

@@ -8,8 +8,11 @@ export interface PickedImage {
 }
 
 export interface PhotoPicker {
-  /** Lets the user pick several pictures from the library; empty when cancelled. */
-  pickImages(): Promise<PickedImage[]>;
+  /**
+   * Lets the user pick pictures from the library (several unless `multiple`
+   * is false); empty when cancelled.
+   */
+  pickImages(options?: { multiple?: boolean }): Promise<PickedImage[]>;
   /**
    * The picture re-encoded as JPEG at `quality` (0 to 100), orientation
    * corrected, metadata dropped, scaled down only as far as its shorter

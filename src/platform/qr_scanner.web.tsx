@@ -1,7 +1,6 @@
 // The browser build has no camera scanner: the view says so, and pictures are
 // decoded on a canvas by the JavaScript decoder. Tests drive detections and
 // picture contents through the hooks below.
-import jsQR from 'jsqr';
 import { useEffect } from 'react';
 
 import type { QrScanner, QrScannerViewProps } from './qr_scanner_types';
@@ -18,8 +17,13 @@ function ScannerView({ onDetected, unavailable }: QrScannerViewProps) {
   return <>{unavailable}</>;
 }
 
-/** The text of the QR code in RGBA pixels, or none. */
-export function decodeQrPixels(rgba: Uint8ClampedArray, width: number, height: number): string[] {
+/** The text of the QR code in RGBA pixels, or none. The decoder loads with the first picture. */
+export async function decodeQrPixels(
+  rgba: Uint8ClampedArray,
+  width: number,
+  height: number,
+): Promise<string[]> {
+  const { default: jsQR } = await import('jsqr');
   const found = jsQR(rgba, width, height, { inversionAttempts: 'attemptBoth' });
   return found ? [found.data] : [];
 }

@@ -1,15 +1,13 @@
 // Test helpers: real HTTP(S) listeners on 127.0.0.1 and a small, independent
 // stand-in for the backend's side of the request protocol (opening the
 // identity, checking the signature, sealing answers), written with node:crypto
-// and node-forge rather than the app's own code so the two check each other.
+// rather than the app's own code so the two check each other.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-
-import forge from 'node-forge';
 
 export interface RecordedRequest {
   readonly method: string;
@@ -209,26 +207,53 @@ export function protocolHandler(
 
 // ---- certificates ----
 
+// A few DER writers, enough for one X.509 certificate.
+function derLength(n: number): Buffer {
+  if (n < 0x80) return Buffer.from([n]);
+  const bytes: number[] = [];
+  for (let x = n; x > 0; x = Math.floor(x / 256)) bytes.unshift(x & 0xff);
+  return Buffer.from([0x80 | bytes.length, ...bytes]);
+}
+const der = (tag: number, ...parts: Buffer[]): Buffer => {
+  const body = Buffer.concat(parts);
+  return Buffer.concat([Buffer.from([tag]), derLength(body.length), body]);
+};
+const seq = (...parts: Buffer[]) => der(0x30, ...parts);
+const oid = (dotted: string): Buffer => {
+  const [a, b, ...rest] = dotted.split('.').map(Number);
+  const out = [40 * a + b];
+  for (const v of rest) {
+    const chunk = [v & 0x7f];
+    for (let x = v >>> 7; x > 0; x >>>= 7) chunk.unshift(0x80 | (x & 0x7f));
+    out.push(...chunk);
+  }
+  return der(0x06, Buffer.from(out));
+};
+const utcTime = (d: Date) =>
+  der(0x17, Buffer.from(d.toISOString().replace(/[-:T]/g, '').slice(2, 14) + 'Z', 'ascii'));
+
 /** A self-signed certificate for 127.0.0.1 that expired yesterday. */
 export function expiredSelfSignedCertificate(): { key: string; cert: string } {
-  const { privateKey: keyPem, publicKey: pubPem } = crypto.generateKeyPairSync('rsa', {
-    modulusLength: 2048,
-    publicKeyEncoding: { type: 'spki', format: 'pem' },
-    privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
-  });
-  const cert = forge.pki.createCertificate();
-  cert.publicKey = forge.pki.publicKeyFromPem(pubPem);
-  cert.serialNumber = '01';
+  const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
   const day = 24 * 3600 * 1000;
-  cert.validity.notBefore = new Date(Date.now() - 30 * day);
-  cert.validity.notAfter = new Date(Date.now() - day);
-  const attrs = [{ name: 'commonName', value: '127.0.0.1' }];
-  cert.setSubject(attrs);
-  cert.setIssuer(attrs);
-  cert.setExtensions([{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }]);
-  cert.sign(
-    forge.pki.privateKeyFromPem(keyPem) as forge.pki.rsa.PrivateKey,
-    forge.md.sha256.create(),
+  const name = seq(der(0x31, seq(oid('2.5.4.3'), der(0x0c, Buffer.from('127.0.0.1')))));
+  const sha256WithRsa = seq(oid('1.2.840.113549.1.1.11'), der(0x05));
+  const loopbackSan = seq(oid('2.5.29.17'), der(0x04, seq(der(0x87, Buffer.from([127, 0, 0, 1])))));
+  const tbs = seq(
+    der(0xa0, der(0x02, Buffer.from([2]))),
+    der(0x02, Buffer.from([1])),
+    sha256WithRsa,
+    name,
+    seq(utcTime(new Date(Date.now() - 30 * day)), utcTime(new Date(Date.now() - day))),
+    name,
+    publicKey.export({ type: 'spki', format: 'der' }),
+    der(0xa3, seq(loopbackSan)),
   );
-  return { key: keyPem, cert: forge.pki.certificateToPem(cert) };
+  const signature = crypto.sign('sha256', tbs, privateKey);
+  const cert = seq(tbs, sha256WithRsa, der(0x03, Buffer.from([0]), signature));
+  const body = cert.toString('base64').replace(/.{64}/g, '$&\n');
+  return {
+    key: privateKey.export({ type: 'pkcs1', format: 'pem' }) as string,
+    cert: `-----BEGIN CERTIFICATE-----\n${body.trimEnd()}\n-----END CERTIFICATE-----\n`,
+  };
 }

@@ -1,8 +1,14 @@
 // Byte and text helpers shared by the ciphers, the store and the protocol.
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const B64_INDEX = (() => {
-  const t = new Int16Array(128).fill(-1);
+  const t = new Int8Array(128).fill(-1);
   for (let i = 0; i < B64.length; i++) t[B64.charCodeAt(i)] = i;
+  return t;
+})();
+// Two output characters per 12 input bits: half the table look-ups and string joins.
+const B64_PAIRS = (() => {
+  const t: string[] = new Array<string>(4096);
+  for (let i = 0; i < 4096; i++) t[i] = B64[i >> 6] + B64[i & 63];
   return t;
 })();
 
@@ -12,43 +18,70 @@ export class FormatError extends Error {
 
 /** Standard Base64 with padding. */
 export function base64Encode(bytes: Uint8Array): string {
+  const parts: string[] = [];
   let out = '';
+  const whole = bytes.length - (bytes.length % 3);
   let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
+  for (; i < whole; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out += B64[n >> 18] + B64[(n >> 12) & 63] + B64[(n >> 6) & 63] + B64[n & 63];
+    out += B64_PAIRS[n >> 12] + B64_PAIRS[n & 4095];
+    // Short pieces joined once keep long texts from growing deep string ropes.
+    if (out.length >= 8192) {
+      parts.push(out);
+      out = '';
+    }
   }
   const rest = bytes.length - i;
   if (rest === 1) {
     const n = bytes[i] << 16;
-    out += B64[n >> 18] + B64[(n >> 12) & 63] + '==';
+    out += B64_PAIRS[n >> 12] + '==';
   } else if (rest === 2) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out += B64[n >> 18] + B64[(n >> 12) & 63] + B64[(n >> 6) & 63] + '=';
+    out += B64_PAIRS[n >> 12] + B64[(n >> 6) & 63] + '=';
   }
-  return out;
+  parts.push(out);
+  return parts.length === 1 ? parts[0] : parts.join('');
 }
 
 /** Strict standard Base64 (padding required); anything else is a format error. */
 export function base64Decode(text: string): Uint8Array {
-  if (text.length % 4 !== 0) throw new FormatError('Invalid Base64 length.');
+  const length = text.length;
+  if (length % 4 !== 0) throw new FormatError('Invalid Base64 length.');
   let pad = 0;
-  if (text.endsWith('==')) pad = 2;
-  else if (text.endsWith('=')) pad = 1;
-  const out = new Uint8Array((text.length / 4) * 3 - pad);
+  if (length > 0 && text.charCodeAt(length - 1) === 61) {
+    pad = text.charCodeAt(length - 2) === 61 ? 2 : 1;
+  }
+  const out = new Uint8Array((length / 4) * 3 - pad);
+  // Every group but the last has no padding.
+  const whole = pad > 0 ? length - 4 : length;
   let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    let n = 0;
-    for (let j = 0; j < 4; j++) {
-      const c = text.charCodeAt(i + j);
-      const isPad = c === 61 && i + j >= text.length - pad;
-      const v = isPad ? 0 : c < 128 ? B64_INDEX[c] : -1;
-      if (v < 0) throw new FormatError('Invalid Base64 character.');
-      n = (n << 6) | v;
-    }
-    if (o < out.length) out[o++] = (n >> 16) & 255;
-    if (o < out.length) out[o++] = (n >> 8) & 255;
-    if (o < out.length) out[o++] = n & 255;
+  for (let i = 0; i < whole; i += 4) {
+    const c0 = text.charCodeAt(i);
+    const c1 = text.charCodeAt(i + 1);
+    const c2 = text.charCodeAt(i + 2);
+    const c3 = text.charCodeAt(i + 3);
+    if ((c0 | c1 | c2 | c3) > 127) throw new FormatError('Invalid Base64 character.');
+    const a = B64_INDEX[c0];
+    const b = B64_INDEX[c1];
+    const c = B64_INDEX[c2];
+    const d = B64_INDEX[c3];
+    if ((a | b | c | d) < 0) throw new FormatError('Invalid Base64 character.');
+    out[o++] = (a << 2) | (b >> 4);
+    out[o++] = ((b & 15) << 4) | (c >> 2);
+    out[o++] = ((c & 3) << 6) | d;
+  }
+  if (pad > 0) {
+    const i = length - 4;
+    const c0 = text.charCodeAt(i);
+    const c1 = text.charCodeAt(i + 1);
+    const c2 = pad === 2 ? 65 : text.charCodeAt(i + 2);
+    if ((c0 | c1 | c2) > 127) throw new FormatError('Invalid Base64 character.');
+    const a = B64_INDEX[c0];
+    const b = B64_INDEX[c1];
+    const c = B64_INDEX[c2];
+    if ((a | b | c) < 0) throw new FormatError('Invalid Base64 character.');
+    out[o++] = (a << 2) | (b >> 4);
+    if (pad === 1) out[o++] = ((b & 15) << 4) | (c >> 2);
   }
   return out;
 }

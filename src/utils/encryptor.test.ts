@@ -4,13 +4,15 @@ import {
   createHash,
   privateDecrypt,
   constants,
+  createPublicKey,
+  generateKeyPairSync,
   randomBytes,
 } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { config } from '../config';
-import { base64Decode, base64Encode } from './bytes';
+import { base64Decode, base64Encode, FormatError } from './bytes';
 import { Encryptor, parsePublicKeyPem } from './encryptor';
 
 const enc = () => Encryptor.shared;
@@ -128,6 +130,40 @@ describe('RSA', () => {
     const key = parsePublicKeyPem(config.rsaPublicKey);
     expect(key.k).toBe(256);
     expect(key.e).toBe(65537n);
+  });
+
+  describe('public key reading', () => {
+    const devKey = createPublicKey(config.rsaPublicKey.replace(/\n\n/g, '\n'));
+    const other = generateKeyPairSync('rsa', { modulusLength: 1024, publicExponent: 3 }).publicKey;
+    const bigOf = (b64url: string) =>
+      BigInt('0x' + Buffer.from(b64url, 'base64url').toString('hex'));
+    it.each([
+      ['the development key, PKCS#1', devKey, 'pkcs1'],
+      ['the development key, SubjectPublicKeyInfo', devKey, 'spki'],
+      ['a 1024-bit key with exponent 3, PKCS#1', other, 'pkcs1'],
+      ['a 1024-bit key with exponent 3, SubjectPublicKeyInfo', other, 'spki'],
+    ] as const)('reads the modulus and exponent Node reads: %s', (_, key, type) => {
+      const pem = key.export({ type, format: 'pem' }) as string;
+      const jwk = key.export({ format: 'jwk' });
+      const got = parsePublicKeyPem(pem);
+      expect(got.n).toBe(bigOf(jwk.n!));
+      expect(got.e).toBe(bigOf(jwk.e!));
+      expect(got.k).toBe(key.asymmetricKeyDetails!.modulusLength! / 8);
+    });
+
+    const pemOf = (label: string, der: Buffer) =>
+      `-----BEGIN ${label}-----\n${der.toString('base64')}\n-----END ${label}-----\n`;
+    const pkcs1 = devKey.export({ type: 'pkcs1', format: 'der' });
+    const ec = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).publicKey;
+    it.each([
+      ['a truncated key', pemOf('RSA PUBLIC KEY', pkcs1.subarray(0, pkcs1.length - 1))],
+      ['trailing bytes', pemOf('RSA PUBLIC KEY', Buffer.concat([pkcs1, Buffer.from([0])]))],
+      ['an EC key', ec.export({ type: 'spki', format: 'pem' }) as string],
+      ['a PKCS#1 body under the SubjectPublicKeyInfo label', pemOf('PUBLIC KEY', pkcs1)],
+      ['mismatched labels', pemOf('RSA PUBLIC KEY', pkcs1).replace('END RSA PUBLIC', 'END PUBLIC')],
+    ])('rejects %s as a format error', (_, pem) => {
+      expect(() => parsePublicKeyPem(pem)).toThrow(FormatError);
+    });
   });
 
   it('rejects a malformed key at first use of the shared instance', () => {

@@ -1,5 +1,4 @@
 import { gcm } from '@noble/ciphers/aes.js';
-import forge from 'node-forge';
 
 import { config } from '../config';
 import { randomBytes } from '../platform/secure_random';
@@ -31,17 +30,79 @@ export function parsePublicKeyPem(pem: string): RsaPublicKey {
     throw new FormatError('The public key is not a PEM public key.');
   }
   const der = base64Decode(lines.slice(1, -1).join(''));
-  let key: forge.pki.rsa.PublicKey;
+  let key: RsaPublicKey;
   try {
-    const asn = forge.asn1.fromDer(forge.util.binary.raw.encode(der));
-    key = forge.pki.publicKeyFromAsn1(asn) as forge.pki.rsa.PublicKey;
+    key = begin[1] === 'RSA PUBLIC KEY' ? readRsaPublicKey(der, 0) : readSubjectPublicKeyInfo(der);
   } catch {
     throw new FormatError('The public key is not a valid RSA key.');
   }
-  if (!key || !key.n || !key.e) throw new FormatError('The public key is not a valid RSA key.');
-  const n = BigInt('0x' + key.n.toString(16));
-  const e = BigInt('0x' + key.e.toString(16));
+  return key;
+}
+
+// ---- DER reading: just enough for the two public-key forms ----
+
+interface Tlv {
+  tag: number;
+  /** First byte of the contents. */
+  start: number;
+  /** One past the last byte of the contents. */
+  end: number;
+}
+
+function readTlv(der: Uint8Array, at: number, tag: number, limit = der.length): Tlv {
+  if (at + 2 > limit || der[at] !== tag) throw new FormatError('Unexpected DER element.');
+  let length = der[at + 1];
+  let start = at + 2;
+  if (length & 0x80) {
+    const bytes = length & 0x7f;
+    if (bytes === 0 || bytes > 4 || start + bytes > limit) throw new FormatError('Bad DER length.');
+    length = 0;
+    for (let i = 0; i < bytes; i++) length = length * 256 + der[start + i];
+    start += bytes;
+  }
+  const end = start + length;
+  if (end > limit) throw new FormatError('DER element runs past its container.');
+  return { tag, start, end };
+}
+
+function readPositiveInteger(der: Uint8Array, at: number, limit: number): [bigint, number] {
+  const t = readTlv(der, at, 0x02, limit);
+  if (t.end === t.start || der[t.start] & 0x80) throw new FormatError('Not a positive integer.');
+  let v = 0n;
+  for (let i = t.start; i < t.end; i++) v = (v << 8n) | BigInt(der[i]);
+  if (v === 0n) throw new FormatError('Not a positive integer.');
+  return [v, t.end];
+}
+
+/** RSAPublicKey ::= SEQUENCE { modulus INTEGER, publicExponent INTEGER } */
+function readRsaPublicKey(der: Uint8Array, at: number, limit = der.length): RsaPublicKey {
+  const seq = readTlv(der, at, 0x30, limit);
+  if (seq.end !== limit) throw new FormatError('Trailing bytes after the key.');
+  const [n, next] = readPositiveInteger(der, seq.start, seq.end);
+  const [e, last] = readPositiveInteger(der, next, seq.end);
+  if (last !== seq.end) throw new FormatError('Trailing bytes in the key.');
   return { n, e, k: Math.ceil(n.toString(16).length / 2) };
+}
+
+// 1.2.840.113549.1.1.1, rsaEncryption
+const RSA_ENCRYPTION_OID = [0x2a, 0x86, 0x48, 0x86, 0xf7, 0x0d, 0x01, 0x01, 0x01];
+
+/** SubjectPublicKeyInfo ::= SEQUENCE { AlgorithmIdentifier, BIT STRING (RSAPublicKey) } */
+function readSubjectPublicKeyInfo(der: Uint8Array): RsaPublicKey {
+  const seq = readTlv(der, 0, 0x30);
+  if (seq.end !== der.length) throw new FormatError('Trailing bytes after the key.');
+  const alg = readTlv(der, seq.start, 0x30, seq.end);
+  const oid = readTlv(der, alg.start, 0x06, alg.end);
+  const oidBytes = der.subarray(oid.start, oid.end);
+  if (
+    oidBytes.length !== RSA_ENCRYPTION_OID.length ||
+    RSA_ENCRYPTION_OID.some((b, i) => oidBytes[i] !== b)
+  ) {
+    throw new FormatError('Not an RSA key.');
+  }
+  const bits = readTlv(der, alg.end, 0x03, seq.end);
+  if (bits.end !== seq.end || der[bits.start] !== 0) throw new FormatError('Bad key bit string.');
+  return readRsaPublicKey(der, bits.start + 1, bits.end);
 }
 
 function modPow(base: bigint, exp: bigint, mod: bigint): bigint {

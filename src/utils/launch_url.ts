@@ -86,32 +86,40 @@ function parse(url: string): URL | null {
  * and of the hand-over reach the caller.
  */
 export async function kLaunchUrl(context: unknown, url: string): Promise<void> {
+  await launchUrlOpened(context, url);
+}
+
+/**
+ * `kLaunchUrl` that answers whether something opened, for callers that must
+ * offer another way when nothing did.
+ */
+export async function launchUrlOpened(context: unknown, url: string): Promise<boolean> {
   const link = parse(url);
-  if (!link) return;
+  if (!link) return false;
   if (link.protocol === `${kAppScheme}:`) {
     switch (link.host.toLowerCase()) {
       case 'app':
-        _openAppPage(context, link.pathname);
-        return;
+        return _openAppPage(context, link.pathname);
       case 'web':
-        await _openWebPage(link);
-        return;
+        return _openWebPage(link);
       default:
-        return;
+        return false;
     }
   }
   // The parsed form is what was checked, so it is what gets handed over.
-  await links.open(link.href);
+  return links.open(link.href);
 }
 
-/** Pushes the route `path`; a path that is no route, or any failure, does nothing. */
-export function _openAppPage(context: unknown, path: string): void {
+/** Pushes the route `path`; a path that is no route, or any failure, does nothing (false). */
+export function _openAppPage(context: unknown, path: string): boolean {
   try {
     const navigator = navigatorOf(context);
-    if (!navigator || !navigator.routeNames.includes(path)) return;
+    if (!navigator || !navigator.routeNames.includes(path)) return false;
     navigator.push(path);
+    return true;
   } catch (e) {
     logger.warn('An app link did not open:', e instanceof Error ? e.name : 'unknown error');
+    return false;
   }
 }
 
@@ -131,18 +139,18 @@ export function webTarget(link: URL): string | null {
  * current user: the backend issues a signed address and "next" tells it which
  * page to go on to. A link that would lead off the service opens nothing.
  */
-export async function _openWebPage(link: URL): Promise<void> {
+export async function _openWebPage(link: URL): Promise<boolean> {
   const target = webTarget(link);
   if (target === null) {
     logger.warn('A web link that leaves the service was not opened.');
-    return;
+    return false;
   }
   const auth = await new UserApi(API.client()).startWebAuth();
   const signed = new URL(auth.url);
   const params = new URLSearchParams(signed.search);
   params.set('next', target);
   signed.search = params.toString();
-  await links.open(signed.href);
+  return links.open(signed.href);
 }
 
 /** Test-only: no registered navigator. */

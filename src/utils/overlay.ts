@@ -9,6 +9,8 @@ export interface LoadingOverlay {
   error(text: string): void;
   dismiss(): void;
   readonly isShowing: boolean;
+  /** A busy state is up (messages go by themselves; a busy state stays until replaced). */
+  readonly isBusy: boolean;
 }
 
 export type OverlayCall =
@@ -22,6 +24,10 @@ export class MemoryOverlay implements LoadingOverlay {
   private _showing = false;
 
   get isShowing(): boolean {
+    return this._showing;
+  }
+
+  get isBusy(): boolean {
     return this._showing;
   }
 
@@ -66,6 +72,9 @@ export const Overlay: LoadingOverlay & {
   dismiss: () => current.dismiss(),
   get isShowing() {
     return current.isShowing;
+  },
+  get isBusy() {
+    return current.isBusy;
   },
   setImplementation(impl: LoadingOverlay) {
     current = impl;

@@ -127,6 +127,19 @@ describe('loads', () => {
     expect(SP.shared.containsKey('k')).toBe(true);
   });
 
+  it('always reads the latest save, never a value a caller changed', async () => {
+    await SP.shared.save('kLines', [new Pet('a', 1)]);
+    const first = SP.shared.loadList('kLines', (j) => j)!;
+    first[0].name = 'changed';
+    expect(SP.shared.loadList('kLines', Pet.fromJson)).toEqual([new Pet('a', 1)]);
+    await SP.shared.save('kLines', [new Pet('b', 2)]);
+    expect(SP.shared.loadList('kLines', Pet.fromJson)).toEqual([new Pet('b', 2)]);
+    void SP.shared.remove('kLines');
+    expect(SP.shared.loadList('kLines', Pet.fromJson)).toBeNull();
+    await SP.shared.save('kLines', [new Pet('c', 3)]);
+    expect((await restartStore()).loadList('kLines', Pet.fromJson)).toEqual([new Pet('c', 3)]);
+  });
+
   it('forgets a removed key at once', async () => {
     await SP.shared.save('kUser', new Pet('Rex', 4));
     void SP.shared.remove('kUser');
@@ -157,14 +170,41 @@ describe('restarts and installations', () => {
     expect(plainEntries()[0][0]).not.toBe(first);
   });
 
-  it('raises when a value does not authenticate, and deletes nothing', async () => {
+  it('raises when one value does not authenticate under the current key, and deletes nothing', async () => {
     await SP.shared.save('kUser', new Pet('Rex', 4));
-    // The key store lost its secret while the preferences survived.
-    webStorage.set('brelvano.secure.sp-secret', null);
+    await SP.shared.save('kFirstRun', false);
+    const salt = (await secureStore.getItem('sp-salt'))!;
+    const entry = createHash('sha256').update(`${salt}:kUser`).digest('hex');
+    const sealed = webStorage.get(`brelvano.prefs.${entry}`)!;
+    const i = sealed.indexOf(':') + 2;
+    const damaged = sealed.slice(0, i) + (sealed[i] === 'A' ? 'B' : 'A') + sealed.slice(i + 1);
+    webStorage.set(`brelvano.prefs.${entry}`, damaged);
     const sp = await restartStore();
     expect(() => sp.loadObject('kUser', Pet.fromJson)).toThrow();
+    expect(() => sp.loadObject('kUser', Pet.fromJson)).toThrow();
     expect(sp.containsKey('kUser')).toBe(true);
-    expect(plainEntries()).toHaveLength(1);
+    expect(sp.loadBase('kFirstRun')).toBe(false);
+    expect(plainEntries()).toHaveLength(2);
+  });
+
+  it.each([
+    ['is gone', null],
+    ['is not 32 bytes of Base64', 'c2hvcnQ='],
+    ['is not Base64', 'not a key!'],
+  ])('starts empty, as a new installation, when the stored key %s', async (_, secret) => {
+    await SP.shared.save('kUser', new Pet('Rex', 4));
+    await SP.shared.save('kAgreementCheck', true);
+    // The key store lost (or garbled) its secret while the preferences survived.
+    webStorage.set('brelvano.secure.sp-secret', secret);
+    const sp = await restartStore();
+    expect(sp.loadObject('kUser', Pet.fromJson)).toBeNull();
+    expect(sp.loadBase('kAgreementCheck')).toBeNull();
+    expect(plainEntries()).toEqual([]);
+    const newSecret = (await secureStore.getItem('sp-secret'))!;
+    expect(Buffer.from(newSecret, 'base64')).toHaveLength(32);
+
+    await sp.save('kFirstRun', false);
+    expect((await restartStore()).loadBase('kFirstRun')).toBe(false);
   });
 
   it('refuses a second initialisation', async () => {

@@ -6,6 +6,7 @@ import { base64Decode, base64Encode } from './bytes';
 import { Encryptor } from './encryptor';
 import { sha256Hex } from './hash';
 import { isJsonObject, type Json, type JsonObject, type JsonRecord } from './json';
+import { logger } from './logger';
 
 /** What `save` accepts: scalars, records with a JSON mapping, and lists of either. */
 export type SPValue = boolean | string | JsonRecord | readonly (JsonRecord | Json)[];
@@ -24,6 +25,16 @@ function toJsonValue(v: JsonRecord | Json): Json {
   return isRecord(v) ? v.toJson() : v;
 }
 
+/** The stored AES key, or null when it is not 32 bytes of Base64 (then it is as good as lost). */
+function readSecret(text: string): Uint8Array | null {
+  try {
+    const key = base64Decode(text);
+    return key.length === 32 ? key : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The encrypted preference store. Keys reach the plain store as
  * SHA-256(salt + ":" + key) and values as AES-GCM texts of a
@@ -31,6 +42,14 @@ function toJsonValue(v: JsonRecord | Json): Json {
  */
 export class SP {
   private static _shared: SP | null = null;
+
+  /** Logical key to entry key: the salt never changes while the store is open. */
+  private readonly _entryKeys = new Map<string, string>();
+  /**
+   * Opened envelopes by entry key, with the sealed text they came from: a
+   * read whose sealed text is still the same skips Base64 and AES.
+   */
+  private readonly _opened = new Map<string, { sealed: string; plain: string }>();
 
   private constructor(
     private readonly _store: PlainStore,
@@ -56,12 +75,17 @@ export class SP {
       await secureStore.setItem('sp-salt', salt);
     }
     const secret = await secureStore.getItem('sp-secret');
-    let key: Uint8Array;
-    if (secret === null) {
+    let key = secret === null ? null : readSecret(secret);
+    if (key === null) {
+      // Without the key the existing entries can never be opened again, and
+      // each would fail every load that touches it: start as a new installation.
+      const sealedUnderLostKey = store.keys();
+      if (sealedUnderLostKey.length > 0) {
+        logger.warn(`Store key lost; ${sealedUnderLostKey.length} unreadable entries dropped.`);
+        await Promise.all(sealedUnderLostKey.map((k) => store.remove(k)));
+      }
       key = randomBytes(32);
       await secureStore.setItem('sp-secret', base64Encode(key));
-    } else {
-      key = base64Decode(secret);
     }
     if (SP._shared) throw new StateError('The preference store is already initialised.');
     SP._shared = new SP(store, salt, key);
@@ -73,7 +97,12 @@ export class SP {
   }
 
   _encryptKey(key: string): string {
-    return sha256Hex(`${this._salt}:${key}`);
+    let hashed = this._entryKeys.get(key);
+    if (hashed === undefined) {
+      hashed = sha256Hex(`${this._salt}:${key}`);
+      this._entryKeys.set(key, hashed);
+    }
+    return hashed;
   }
 
   /** Memory is updated before this returns; the platform write completes later. */
@@ -92,14 +121,28 @@ export class SP {
     } else {
       throw new TypeError('Only booleans, strings, records and lists can be stored.');
     }
-    const text = Encryptor.shared.aesEncrypt(JSON.stringify({ type, value: json }), this._key);
-    return this._store.set(this._encryptKey(key), text);
+    const plain = JSON.stringify({ type, value: json });
+    const sealed = Encryptor.shared.aesEncrypt(plain, this._key);
+    const entryKey = this._encryptKey(key);
+    this._opened.set(entryKey, { sealed, plain });
+    return this._store.set(entryKey, sealed);
   }
 
   _load(key: string): { type: unknown; value: unknown } | null {
-    const stored = this._store.get(this._encryptKey(key));
-    if (stored === undefined) return null;
-    const envelope: unknown = JSON.parse(Encryptor.shared.aesDecrypt(stored, this._key));
+    const entryKey = this._encryptKey(key);
+    const stored = this._store.get(entryKey);
+    if (stored === undefined) {
+      this._opened.delete(entryKey);
+      return null;
+    }
+    let opened = this._opened.get(entryKey);
+    if (opened?.sealed !== stored) {
+      // a text that does not open throws here and is not remembered
+      opened = { sealed: stored, plain: Encryptor.shared.aesDecrypt(stored, this._key) };
+      this._opened.set(entryKey, opened);
+    }
+    // Parsed on every read, so each caller gets values of its own to keep or change.
+    const envelope: unknown = JSON.parse(opened.plain);
     if (!isJsonObject(envelope)) throw new StateError('Invalid stored data.');
     return { type: envelope.type, value: envelope.value };
   }
@@ -131,7 +174,9 @@ export class SP {
   }
 
   remove(key: string): Promise<void> {
-    return this._store.remove(this._encryptKey(key));
+    const entryKey = this._encryptKey(key);
+    this._opened.delete(entryKey);
+    return this._store.remove(entryKey);
   }
 
   containsKey(key: string): boolean {
