@@ -3,6 +3,7 @@
 // HTTP layer imports no model.
 import { API } from '../api/api';
 import { EndpointClient } from '../api/raw';
+import { lifecycle } from '../platform/lifecycle';
 import { Developer } from './developer';
 import { Device } from './device';
 import { DomainConfig } from './domain_config';
@@ -17,7 +18,32 @@ import { SupportMessage } from './support';
 import { User } from './user';
 import { Version } from './version';
 
+/**
+ * The locale tag, worked out again only when the chosen language changes or
+ * the app comes back to the front (the device's language may have changed
+ * while it was away): reading the device locale costs more than a request's
+ * signature.
+ */
+let localeMemo: { settings: Settings; language: string | null; tag: string } | null = null;
+let lifecycleWatched = false;
+
+function currentLocale(): string {
+  const settings = Settings.shared;
+  const language = settings.language.value;
+  if (localeMemo?.settings !== settings || localeMemo.language !== language) {
+    localeMemo = { settings, language, tag: settings.locale };
+  }
+  return localeMemo.tag;
+}
+
 export function registerPipelineSources(): void {
+  localeMemo = null;
+  if (!lifecycleWatched) {
+    lifecycleWatched = true;
+    lifecycle.subscribe((state) => {
+      if (state === 'resumed') localeMemo = null;
+    });
+  }
   API.registerSources({
     // The console's logging variant when the console is on as the client is made.
     failover: (resend) =>
@@ -26,7 +52,7 @@ export function registerPipelineSources(): void {
         : new DomainInterceptor(resend),
     device: () => Device.shared.toJson(),
     installedVersion: () => Version.installed,
-    locale: () => Settings.shared.locale,
+    locale: currentLocale,
     token: () => User.me?.token ?? null,
   });
   // The records the endpoint clients decode answers into.
