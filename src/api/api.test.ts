@@ -79,6 +79,17 @@ describe('identity and signature', () => {
     expect(requestKey(last()).equals(requestKey(req))).toBe(false);
   });
 
+  it('never sends a one-time key twice, whether sealed ahead or on the spot', async () => {
+    for (let round = 0; round < 3; round++) {
+      await Promise.all(Array.from({ length: 5 }, () => get()));
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const keys = server.requests.map((r) => requestKey(r).toString('hex'));
+    expect(keys).toHaveLength(15);
+    expect(new Set(keys).size).toBe(15);
+    expect(new Set(server.requests.map((r) => r.headers['x-secret'])).size).toBe(15);
+  });
+
   it('signs the empty string last for a request without a body, and sends no token without a user', async () => {
     await get();
     const req = last();

@@ -400,6 +400,45 @@ function refuseUnsendableHeaders(config: InternalAxiosRequestConfig): void {
   }
 }
 
+/** A one-time key with its text and its RSA seal for the server. */
+interface SealedKey {
+  key: Uint8Array;
+  keyText: string;
+  secret: string;
+  /** The cipher (and so the public key) it was sealed with. */
+  sealer: Encryptor;
+}
+
+/**
+ * Sealing a key with RSA is the dearest step of a request, so a few keys are
+ * sealed ahead, while the app waits for answers. Each is fresh from the secure
+ * generator and handed out once: one key per attempt, never reused.
+ */
+const KEY_POOL_SIZE = 2;
+const keyPool: SealedKey[] = [];
+let refillScheduled = false;
+
+function sealKey(): SealedKey {
+  const key = randomBytes(16);
+  const keyText = base64Encode(key);
+  const sealer = Encryptor.shared;
+  return { key, keyText, secret: sealer.rsaEncrypt(keyText), sealer };
+}
+
+function takeSealedKey(): SealedKey {
+  let sealed = keyPool.shift();
+  // A key sealed under another cipher (a test replaced it) is dropped, never sent.
+  while (sealed && sealed.sealer !== Encryptor.shared) sealed = keyPool.shift();
+  if (!refillScheduled) {
+    refillScheduled = true;
+    setTimeout(() => {
+      refillScheduled = false;
+      while (keyPool.length < KEY_POOL_SIZE) keyPool.push(sealKey());
+    }, 0);
+  }
+  return sealed ?? sealKey();
+}
+
 function identityStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
   const sources = API.sources;
   const locale = sources.locale();
@@ -410,11 +449,10 @@ function identityStep(config: InternalAxiosRequestConfig): InternalAxiosRequestC
     ver: sources.installedVersion(),
     locale,
   };
-  const key = randomBytes(16);
-  const keyText = base64Encode(key);
+  const { key, keyText, secret } = takeSealedKey();
   extraOf(config).key = keyText;
   config.headers.set('x-client', Encryptor.shared.aesEncrypt(JSON.stringify(info), key));
-  config.headers.set('x-secret', Encryptor.shared.rsaEncrypt(keyText));
+  config.headers.set('x-secret', secret);
   return config;
 }
 
@@ -550,6 +588,7 @@ export class API {
   static resetForTests(): void {
     API._onUnauthorized = null;
     API._controller = null;
+    keyPool.length = 0;
   }
 
   /** Fails every request in flight with a cancellation; later requests get a fresh token. */
