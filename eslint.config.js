@@ -7,6 +7,12 @@ module.exports = defineConfig([
     ignores: ['dist/*', '.expo/*', 'android/*', 'ios/*', 'node_modules/*', '**/*.json'],
   },
   {
+    rules: {
+      // Layers depend one way; a circle of imports means one of them does not.
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     rules: {
       // Logging goes through utils/logger so nothing secret slips out.

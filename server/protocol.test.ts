@@ -86,6 +86,17 @@ describe('signed requests', () => {
     expect(a).toBe(b);
   });
 
+  it('accepts a correctly signed body with integer-like member names', async () => {
+    // Code-unit order puts "10" before "9"; an object would list "9" first.
+    const body = { email: 'a@brelvano.test', extra: { '9': 'nine', '10': 'ten', b: 1 } };
+    const base = 'post\n/x\n{"email":"a@brelvano.test","extra":{"10":"ten","9":"nine","b":1}}';
+    expect(signatureOf('post', '/x', [], body)).toBe(
+      crypto.createHash('sha256').update(base, 'utf8').digest('hex'),
+    );
+    const r = await client.send(client.prepare('POST', '/Cc0sYYtZ', { body }));
+    expect(r.status).toBe(200);
+  });
+
   const emailRequest = () =>
     client.prepare('POST', '/Cc0sYYtZ', { body: { email: 'a@brelvano.test' } });
   const ordersRequest = () => client.prepare('GET', '/2mNDbuOz', { headers: { 'x-page-size': 5 } });

@@ -133,15 +133,22 @@ export function txtData(text: string, max = 255, separator = ' '): string {
 
 // ---------------------------------------------------------------- signature
 
-/** A copy with every object's members in ascending order of their names, recursively. */
-export function canonicalize(value: Json): Json {
-  if (Array.isArray(value)) return value.map(canonicalize);
+const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * Compact JSON with every object's members in ascending code-unit order of
+ * their names, at every depth. Written as text: a JavaScript object would list
+ * integer-like names ("9", "10") first whatever order they were put in.
+ */
+export function canonicalJson(value: Json): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
   if (isJsonObject(value)) {
-    const out: JsonObject = {};
-    for (const k of Object.keys(value).sort()) out[k] = canonicalize(value[k]);
-    return out;
+    const members = Object.keys(value)
+      .sort(byCodeUnits)
+      .map((k) => `${JSON.stringify(k)}:${canonicalJson(value[k])}`);
+    return `{${members.join(',')}}`;
   }
-  return value;
+  return JSON.stringify(value);
 }
 
 /**
@@ -162,8 +169,8 @@ export function signatureBase(
     lines.push(`${name}:${value}`);
   }
   // Code unit order, as the client sorts.
-  lines.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  const bodyLine = body === undefined ? '' : JSON.stringify(canonicalize(body));
+  lines.sort(byCodeUnits);
+  const bodyLine = body === undefined ? '' : canonicalJson(body);
   return [method.toLowerCase(), path, ...lines, bodyLine].join('\n');
 }
 

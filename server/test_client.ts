@@ -179,14 +179,14 @@ export function domainSeedKey(seedText: string): Buffer {
   return crypto.createHash('sha256').update(seedText, 'utf8').digest().subarray(0, 16);
 }
 
-function canonical(v: Json): Json {
-  if (Array.isArray(v)) return v.map(canonical);
+// Written as text: an object would put integer-like names first.
+function canonicalText(v: Json): string {
+  if (Array.isArray(v)) return `[${v.map(canonicalText).join(',')}]`;
   if (isJsonObject(v)) {
-    const out: JsonObject = {};
-    for (const k of Object.keys(v).sort()) out[k] = canonical(v[k]);
-    return out;
+    const names = Object.keys(v).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${names.map((k) => `${JSON.stringify(k)}:${canonicalText(v[k])}`).join(',')}}`;
   }
-  return v;
+  return JSON.stringify(v);
 }
 
 /** The "x-sign" value of a request, computed as the app computes it. */
@@ -201,8 +201,7 @@ export function requestSignature(
     .filter(([k]) => k.startsWith('x-') && k !== 'x-sign' && k !== 'x-secret')
     .map(([k, v]) => `${k}:${v}`)
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  const bodyLine =
-    bodyText === undefined ? '' : JSON.stringify(canonical(JSON.parse(bodyText) as Json));
+  const bodyLine = bodyText === undefined ? '' : canonicalText(JSON.parse(bodyText) as Json);
   const text = [method.toLowerCase(), endpointPath, ...lines, bodyLine].join('\n');
   return crypto.createHash('sha256').update(text, 'utf8').digest('hex');
 }

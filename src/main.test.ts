@@ -524,6 +524,8 @@ describe('with a signed-in user', () => {
 
       const answered = () => [PATHS.me, PATHS.lines, PATHS.version].every((p) => hits(p) === 1);
       await waitFor(answered, 'the refresh after the launch');
+      // Let the launch's refresh take its answer, so the refresh below is a request of its own.
+      for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
       server.control.revokeSessions(User.me!.uid);
       await expect(User.refresh()).rejects.toThrow();
       await waitFor(() => pageType() === SignInPage, 'the sign-in page again');

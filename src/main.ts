@@ -15,6 +15,7 @@ import { DomainConfig } from './models/domain_config';
 import { GeoData } from './models/geo_data';
 import { LatencyEntry } from './models/latency_entry';
 import { Line } from './models/line';
+import { registerPipelineSources } from './models/pipeline_sources';
 import { Settings } from './models/settings';
 import { SystemExtension } from './models/system_extension';
 import { User } from './models/user';
@@ -134,6 +135,7 @@ let languageSubscription: (() => void) | null = null;
 /** The process entry point. A failure before the launch ends the start-up. */
 export async function main(): Promise<void> {
   // The toolkit's bindings exist once the root component is registered (index.ts).
+  registerPipelineSources();
   API.ensureInitialized(launchSignIn);
   startupHooks
     .cardPaymentsInit()

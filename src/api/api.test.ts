@@ -79,6 +79,17 @@ describe('identity and signature', () => {
     expect(requestKey(last()).equals(requestKey(req))).toBe(false);
   });
 
+  it('never sends a one-time key twice, whether sealed ahead or on the spot', async () => {
+    for (let round = 0; round < 3; round++) {
+      await Promise.all(Array.from({ length: 5 }, () => get()));
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const keys = server.requests.map((r) => requestKey(r).toString('hex'));
+    expect(keys).toHaveLength(15);
+    expect(new Set(keys).size).toBe(15);
+    expect(new Set(server.requests.map((r) => r.headers['x-secret'])).size).toBe(15);
+  });
+
   it('signs the empty string last for a request without a body, and sends no token without a user', async () => {
     await get();
     const req = last();
@@ -313,7 +324,7 @@ describe('time-outs', () => {
   });
   afterEach(() => held?.destroy());
 
-  it('fails as a connection time-out when the answer does not start within the head time', async () => {
+  it('fails as a connection time-out when a connected server does not start its answer within the receive time', async () => {
     server.handler = (_req, res) => {
       held = res;
     };
@@ -323,7 +334,7 @@ describe('time-outs', () => {
         .catch((e: unknown) => e),
     );
     await waitUntil(() => held !== null, 'the request at the server');
-    jest.advanceTimersByTime(TIMEOUTS.headMs - 1);
+    jest.advanceTimersByTime(TIMEOUTS.receiveMs - 1);
     await flushIo();
     expect(p.settled).toBe(false);
     jest.advanceTimersByTime(1);
@@ -345,7 +356,7 @@ describe('time-outs', () => {
     await flushIo();
     // 16 s in all, longer than either limit, but never 10 s without a byte
     for (const chunk of ['b', 'c']) {
-      jest.advanceTimersByTime(TIMEOUTS.bodyIdleMs - 2000);
+      jest.advanceTimersByTime(TIMEOUTS.receiveMs - 2000);
       heldRes().write(chunk);
       await flushIo();
     }
@@ -360,7 +371,7 @@ describe('time-outs', () => {
     );
     await waitUntil(() => held !== null, 'the answer to start');
     await flushIo();
-    jest.advanceTimersByTime(TIMEOUTS.bodyIdleMs - 1);
+    jest.advanceTimersByTime(TIMEOUTS.receiveMs - 1);
     await flushIo();
     expect(stalled.settled).toBe(false);
     jest.advanceTimersByTime(1);

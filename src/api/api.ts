@@ -18,12 +18,8 @@ import axios, {
 } from 'axios';
 
 import { apiBaseUrl } from '../config';
-import { Developer } from '../models/developer';
-import { Device } from '../models/device';
-import { DomainInterceptor, DomainInterceptorDebug, extraOf } from '../models/domain_interceptor';
-import { Settings } from '../models/settings';
-import { User } from '../models/user';
-import { Version } from '../models/version';
+import { connectionWatch } from '../platform/http_transport';
+import type { ConnectionWatch } from '../platform/http_transport_types';
 import { randomBytes, randomUint31 } from '../platform/secure_random';
 import { base64Decode, base64Encode } from '../utils/bytes';
 import { Encryptor } from '../utils/encryptor';
@@ -49,9 +45,49 @@ export interface RequestExtra {
   retryDisabled?: boolean;
   /** Retries spent on gateway errors (502, 503, 504). */
   transient_retries?: number;
+  /** Time left before the request's 45-second ceiling (set by the domain step). */
+  remainingMs?: number;
+  /** The locale tag this attempt was sent with; its answer is localised for it. */
+  locale?: string;
+  /** Set once the request was re-sent with the server's time after a clock-skew refusal. */
+  clockRetried?: boolean;
   /** The caller's body as given, kept so every re-send signs and serialises the same value. */
   body?: unknown;
   bodyKept?: boolean;
+}
+
+/** Sends a request again through the same client, so it passes the whole chain. */
+export type Resend = (config: InternalAxiosRequestConfig) => Promise<AxiosResponse>;
+
+/** The first step of every client: chooses the domain, retries and fails over. */
+export interface FailoverStep {
+  onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig;
+  onResponse(response: AxiosResponse): AxiosResponse;
+  /** Resolves with the answer of a retry, or rejects with the error that ends the request. */
+  onError(error: unknown): Promise<AxiosResponse>;
+}
+
+/**
+ * What the pipeline needs from the rest of the app, in the chain's order. The
+ * HTTP layer knows no model: the app registers these at start-up (tests
+ * register their own).
+ */
+export interface PipelineSources {
+  /** Step 1: the failover of a new client (made when the client is made). */
+  failover(resend: Resend): FailoverStep;
+  /** Step 3: the device record's members of the client information. */
+  device(): JsonObject;
+  /** Step 3: the running build number. */
+  installedVersion(): number;
+  /** Step 3 and the metadata localisation: the locale tag, e.g. "pt-BR". */
+  locale(): string;
+  /** Step 5 and unauthorised answers: the signed-in user's token, null without one. */
+  token(): string | null;
+}
+
+export function extraOf(config: InternalAxiosRequestConfig): RequestExtra {
+  if (!config.brelvano) config.brelvano = {};
+  return config.brelvano;
 }
 
 declare module 'axios' {
@@ -60,20 +96,65 @@ declare module 'axios' {
     brelvano?: RequestExtra;
     /** The body type the endpoint expects (default 'any'). */
     responseKind?: ResponseKind;
+    /** A deadline for each whole attempt (none when absent). */
+    attemptTimeoutMs?: number;
+  }
+  interface AxiosResponse {
+    /**
+     * Set on an answer that failed by its status: true when it is JSON (a JSON
+     * content type and a body that parses), as the service writes its errors;
+     * false for anything else (a portal's or proxy's HTML page, an empty body).
+     */
+    serviceJson?: boolean;
   }
 }
 
-/** Time to the answer's first bytes, and the longest pause while its body arrives. */
-export const TIMEOUTS = { headMs: 5000, bodyIdleMs: 10000 };
+/**
+ * Deadlines of one attempt. Where the platform shows the connection (Node),
+ * connecting and waiting for the answer are timed apart; where it does not
+ * (XHR), the answer may take both together to start.
+ */
+export const TIMEOUTS = {
+  /** Until the connection is open. */
+  connectMs: 5000,
+  /** Until the answer starts once connected, and the longest pause inside its body. */
+  receiveMs: 10000,
+  /** The whole attempt of an API request, short enough that 45 s still leave room to fail over. */
+  attemptMs: 20000,
+};
+
+/** No real answer comes near this; a larger one is refused rather than held in memory. */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+export const ERR_ANSWER_TOO_LARGE = 'ERR_ANSWER_TOO_LARGE';
+/** The body stopped (the connection closed or broke) before it was complete. */
+export const ERR_ANSWER_CUT = 'ERR_ANSWER_CUT';
 
 let baseAdapter: AxiosAdapter | null = null;
+let watch: ConnectionWatch | null = connectionWatch;
+
+/** Where a runtime other than the app's (a benchmark under Node) can see connections. */
+export function setConnectionWatch(w: ConnectionWatch | null): void {
+  watch = w;
+}
+
+function isJsonText(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Wraps the platform adapter (XHR on devices and in browsers, http in Node)
- * with two timers instead of axios's single `timeout`: one until the answer
- * starts (restarted while the body is still being sent) and one for each pause
- * in the answer's body. A timer that fires aborts the attempt and fails it as a
- * connection time-out; a cancellation from outside stays a cancellation.
+ * with timers instead of axios's single `timeout`: connecting (where visible),
+ * the wait for the answer (restarted while the body is still being sent), each
+ * pause in the answer's body and, when the config asks for one, the whole
+ * attempt. A timer that fires aborts the attempt and fails it as a connection
+ * time-out; a cancellation from outside stays a cancellation. A body cut off
+ * mid-way fails without an answer attached (a connection failure, not an
+ * HTTP answer), and a body past `maxContentLength` stops being read.
  */
 export const timedAdapter: AxiosAdapter = (config) => {
   baseAdapter ??= getAdapter(axios.defaults.adapter);
@@ -82,46 +163,95 @@ export const timedAdapter: AxiosAdapter = (config) => {
   const inner = new AbortController();
   const userDownload = config.onDownloadProgress;
   const userUpload = config.onUploadProgress;
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  const userTransport: unknown = config.transport;
+  const validate = config.validateStatus;
+  const limit = config.maxContentLength ?? -1;
+  // A caller's own transport cannot be watched.
+  const connection = userTransport === undefined ? watch : null;
+  let stage: ReturnType<typeof setTimeout> | null = null;
+  let overall: ReturnType<typeof setTimeout> | null = null;
   let firedAfter = 0;
+  let tooLarge = false;
+  let connected = false;
   let answerStarted = false;
   let settled = false;
 
+  const waitMs = connection ? TIMEOUTS.receiveMs : TIMEOUTS.connectMs + TIMEOUTS.receiveMs;
+  const fire = (ms: number) => {
+    firedAfter = ms;
+    inner.abort();
+  };
   const arm = (ms: number) => {
     if (settled) return;
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = null;
-      firedAfter = ms;
-      inner.abort();
+    if (stage) clearTimeout(stage);
+    stage = setTimeout(() => {
+      stage = null;
+      fire(ms);
     }, ms);
   };
   const onOuterAbort = () => inner.abort();
   const finish = () => {
     settled = true;
-    if (timer) clearTimeout(timer);
-    timer = null;
+    if (stage) clearTimeout(stage);
+    if (overall) clearTimeout(overall);
+    stage = overall = null;
     outer?.removeEventListener?.('abort', onOuterAbort);
     config.signal = outer;
     config.onDownloadProgress = userDownload;
     config.onUploadProgress = userUpload;
+    config.transport = userTransport;
+    config.validateStatus = validate;
   };
 
   if (outer?.aborted) inner.abort();
   else outer?.addEventListener?.('abort', onOuterAbort);
   config.signal = inner.signal;
-  config.onDownloadProgress = (e: AxiosProgressEvent) => {
+  const onBody = () => {
     answerStarted = true;
-    arm(TIMEOUTS.bodyIdleMs);
-    userDownload?.(e);
+    arm(TIMEOUTS.receiveMs);
   };
+  // Where the connection is watched, its body stream keeps the idle timer and the
+  // adapter enforces `maxContentLength`; XHR reports both through its progress events.
+  if (!connection) {
+    config.onDownloadProgress = (e: AxiosProgressEvent) => {
+      if (limit > -1 && e.loaded > limit) {
+        tooLarge = true;
+        inner.abort();
+        return;
+      }
+      onBody();
+      userDownload?.(e);
+    };
+  }
   if (config.data !== undefined && config.data !== null) {
     config.onUploadProgress = (e: AxiosProgressEvent) => {
-      if (!answerStarted) arm(TIMEOUTS.headMs);
+      if (!answerStarted) arm(connection && !connected ? TIMEOUTS.connectMs : waitMs);
       userUpload?.(e);
     };
   }
-  arm(TIMEOUTS.headMs);
+  if (connection) {
+    config.transport = connection.transport({
+      connected: () => {
+        connected = true;
+        if (!answerStarted) arm(TIMEOUTS.receiveMs);
+      },
+      data: onBody,
+    });
+  }
+  // Every status resolves here, so a rejection means the transport failed.
+  config.validateStatus = null;
+  arm(connection ? TIMEOUTS.connectMs : waitMs);
+  const budget = Math.min(
+    config.attemptTimeoutMs ?? Infinity,
+    config.brelvano?.remainingMs ?? Infinity,
+  );
+  if (Number.isFinite(budget)) {
+    const ms = Math.max(0, budget);
+    overall = setTimeout(() => {
+      overall = null;
+      fire(ms);
+    }, ms);
+  }
 
   let pending: ReturnType<AxiosAdapter>;
   try {
@@ -132,17 +262,57 @@ export const timedAdapter: AxiosAdapter = (config) => {
   return pending.then(
     (response) => {
       finish();
-      return response;
+      const status = response.status;
+      if (!status || !validate || validate(status)) return response;
+      const body: unknown = response.data;
+      const type = responseHeader(response, 'content-type');
+      // Lets the readable text tell the service's own answer from a portal's or proxy's page.
+      response.serviceJson =
+        typeof type === 'string' &&
+        /json/i.test(type) &&
+        typeof body === 'string' &&
+        isJsonText(body);
+      throw new AxiosError(
+        `Request failed with status code ${status}`,
+        status < 500 ? AxiosError.ERR_BAD_REQUEST : AxiosError.ERR_BAD_RESPONSE,
+        config,
+        response.request,
+        response,
+      );
     },
     (error: unknown) => {
       finish();
+      const request = (error as AxiosError | null)?.request;
       if (firedAfter > 0 && !outer?.aborted && isCancel(error)) {
         throw new AxiosError(
           `timeout of ${firedAfter}ms exceeded`,
           AxiosError.ETIMEDOUT,
           config,
-          (error as AxiosError).request,
+          request,
         );
+      }
+      if (
+        !outer?.aborted &&
+        (tooLarge ||
+          (limit > -1 && error instanceof AxiosError && /maxContentLength/.test(error.message)))
+      ) {
+        throw new AxiosError(
+          `The answer is larger than ${Math.round(limit / (1024 * 1024))} MB.`,
+          ERR_ANSWER_TOO_LARGE,
+          config,
+          request,
+        );
+      }
+      if (error instanceof AxiosError && error.response && !isCancel(error)) {
+        // The status line came, the body did not: a connection failure, not an answer.
+        const cut = new AxiosError(
+          'The connection closed before the answer was complete.',
+          ERR_ANSWER_CUT,
+          config,
+          request,
+        );
+        (cut as { cause?: unknown }).cause = (error as { cause?: unknown }).cause ?? error;
+        throw cut;
       }
       if (error instanceof AxiosError) error.config = config;
       throw error;
@@ -207,22 +377,87 @@ function responseHeader(response: AxiosResponse, name: string): unknown {
 
 // ---- request steps ----
 
-function identityStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-  const info = {
-    ...Device.shared.toJson(),
-    ver: Version.installed,
-    locale: Settings.shared.locale,
-  };
+/** Raised instead of sending a header value the wire cannot carry as it was signed. */
+export const ERR_HEADER_VALUE = 'ERR_HEADER_VALUE';
+// What a header value can hold on the wire: tab, visible ASCII and the rest of Latin-1.
+const UNSENDABLE = /[^\t\x20-\x7e\x80-\xff]/;
+
+/**
+ * A value outside Latin-1 (a scanned text, a pasted token) would be signed as
+ * written but cut or refused by the HTTP stack, so the server would see
+ * another text than the one signed: refuse it before anything is sent.
+ */
+function refuseUnsendableHeaders(config: InternalAxiosRequestConfig): void {
+  for (const [name, value] of Object.entries(config.headers.toJSON())) {
+    if (value === undefined || value === null) continue;
+    if (UNSENDABLE.test(headerText(value))) {
+      throw new AxiosError(
+        `The header "${name.toLowerCase()}" holds characters that cannot be sent.`,
+        ERR_HEADER_VALUE,
+        config,
+      );
+    }
+  }
+}
+
+/** A one-time key with its text and its RSA seal for the server. */
+interface SealedKey {
+  key: Uint8Array;
+  keyText: string;
+  secret: string;
+  /** The cipher (and so the public key) it was sealed with. */
+  sealer: Encryptor;
+}
+
+/**
+ * Sealing a key with RSA is the dearest step of a request, so a few keys are
+ * sealed ahead, while the app waits for answers. Each is fresh from the secure
+ * generator and handed out once: one key per attempt, never reused.
+ */
+const KEY_POOL_SIZE = 2;
+const keyPool: SealedKey[] = [];
+let refillScheduled = false;
+
+function sealKey(): SealedKey {
   const key = randomBytes(16);
   const keyText = base64Encode(key);
+  const sealer = Encryptor.shared;
+  return { key, keyText, secret: sealer.rsaEncrypt(keyText), sealer };
+}
+
+function takeSealedKey(): SealedKey {
+  let sealed = keyPool.shift();
+  // A key sealed under another cipher (a test replaced it) is dropped, never sent.
+  while (sealed && sealed.sealer !== Encryptor.shared) sealed = keyPool.shift();
+  if (!refillScheduled) {
+    refillScheduled = true;
+    setTimeout(() => {
+      refillScheduled = false;
+      while (keyPool.length < KEY_POOL_SIZE) keyPool.push(sealKey());
+    }, 0);
+  }
+  return sealed ?? sealKey();
+}
+
+function identityStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  const sources = API.sources;
+  const locale = sources.locale();
+  // The answer is localised for the same tag, without working it out again per record.
+  extraOf(config).locale = locale;
+  const info = {
+    ...sources.device(),
+    ver: sources.installedVersion(),
+    locale,
+  };
+  const { key, keyText, secret } = takeSealedKey();
   extraOf(config).key = keyText;
   config.headers.set('x-client', Encryptor.shared.aesEncrypt(JSON.stringify(info), key));
-  config.headers.set('x-secret', Encryptor.shared.rsaEncrypt(keyText));
+  config.headers.set('x-secret', secret);
   return config;
 }
 
 function tokenStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-  const token = User.me?.token;
+  const token = API.sources.token();
   // A re-send must not keep the token of a user who has signed out since.
   if (token) config.headers.set('x-token', token);
   else config.headers.delete('x-token');
@@ -250,6 +485,7 @@ function signStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfi
     lines.push(`${lower}:${headerText(value)}`);
   }
   lines.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  refuseUnsendableHeaders(config);
   const parts = [
     (config.method ?? 'get').toLowerCase(),
     endpointPath(config.url),
@@ -275,21 +511,45 @@ function decryptStep(response: AxiosResponse): AxiosResponse {
 
 function localizeStep(response: AxiosResponse): AxiosResponse {
   if (finishedResponses.has(response)) return response;
-  response.data = API._deepMetaLocalize(response.data as Json);
+  response.data = API._deepMetaLocalize(response.data as Json, response.config.brelvano?.locale);
   return response;
 }
 
 const INTEGER = /^[+-]?\d+$/;
 
+/** The server time an answer carries in "ssts"; null when absent, 0, repeated or malformed. */
+function serverTimeOf(response: AxiosResponse): number | null {
+  const raw = responseHeader(response, 'ssts');
+  if (typeof raw !== 'string' || !INTEGER.test(raw.trim())) return null;
+  const millis = Number(raw.trim());
+  return millis !== 0 && Number.isSafeInteger(millis) ? millis : null;
+}
+
 function serverTimeStep(response: AxiosResponse): AxiosResponse {
   if (finishedResponses.has(response)) return response;
-  const raw = responseHeader(response, 'ssts');
-  // Absent, repeated (joined or a list) or malformed: the clock stays as it is.
-  if (typeof raw === 'string' && INTEGER.test(raw.trim())) {
-    const millis = Number(raw.trim());
-    if (millis !== 0 && Number.isSafeInteger(millis)) SST.setTimestamp(millis);
-  }
+  const millis = serverTimeOf(response);
+  if (millis !== null) SST.setTimestamp(millis);
   return response;
+}
+
+/** Error answers carry the server's time too: a wrong clock must be able to recover. */
+function serverTimeOnError(error: unknown): never {
+  if (error instanceof AxiosError && error.response) {
+    const millis = serverTimeOf(error.response);
+    if (millis !== null) SST.setTimestamp(millis);
+  }
+  throw error;
+}
+
+/** How far the sent time stamp may be from the server's time before a refusal is blamed on it. */
+export const CLOCK_SKEW_MS = 60_000;
+
+/** Retries and failover start afresh for a re-send; the 45-second ceiling does not. */
+function freshRetries(config: InternalAxiosRequestConfig): void {
+  const extra = extraOf(config);
+  delete extra.attempt;
+  delete extra.retryDisabled;
+  delete extra.transient_retries;
 }
 
 function finishStep(response: AxiosResponse): AxiosResponse {
@@ -300,6 +560,17 @@ function finishStep(response: AxiosResponse): AxiosResponse {
 export class API {
   private static _controller: AbortController | null = null;
   private static _onUnauthorized: (() => unknown) | null = null;
+  private static _sources: PipelineSources | null = null;
+
+  /** Registers what the pipeline reads from the app; the start-up does it before any request. */
+  static registerSources(sources: PipelineSources): void {
+    API._sources = sources;
+  }
+
+  static get sources(): PipelineSources {
+    if (!API._sources) throw new StateError('The request pipeline has no sources registered.');
+    return API._sources;
+  }
 
   /** The shared cancellation signal of every request (made on first use). */
   static get _cancelToken(): AbortSignal {
@@ -317,6 +588,7 @@ export class API {
   static resetForTests(): void {
     API._onUnauthorized = null;
     API._controller = null;
+    keyPool.length = 0;
   }
 
   /** Fails every request in flight with a cancellation; later requests get a fresh token. */
@@ -335,13 +607,12 @@ export class API {
     const http = create({
       baseURL: apiBaseUrl(),
       adapter: timedAdapter,
+      attemptTimeoutMs: TIMEOUTS.attemptMs,
+      maxContentLength: MAX_ANSWER_BYTES,
       // Request steps run in the order they are registered (axios's legacy order is the reverse).
       transitional: { legacyInterceptorReqResOrdering: false },
     });
-    const resend = (config: InternalAxiosRequestConfig) => http.request(config);
-    const domain = Developer.shared.isEnabled
-      ? new DomainInterceptorDebug(resend)
-      : new DomainInterceptor(resend);
+    const domain = API.sources.failover((config) => http.request(config));
 
     // The order is the protocol. Requests: the domain comes first, so every later
     // step (and its log line) sees the real target; the signature comes last,
@@ -358,6 +629,8 @@ export class API {
     http.interceptors.request.use(tokenStep);
     http.interceptors.request.use(signStep);
 
+    // The server's time of a refusal is taken before anything re-sends it.
+    http.interceptors.response.use(undefined, serverTimeOnError);
     http.interceptors.response.use(
       (r) => (finishedResponses.has(r) ? r : domain.onResponse(r)),
       (e: unknown) => domain.onError(e),
@@ -365,16 +638,37 @@ export class API {
     http.interceptors.response.use(decryptStep);
     http.interceptors.response.use(localizeStep);
     http.interceptors.response.use(serverTimeStep);
+    http.interceptors.response.use(undefined, (e: unknown) => API._onClockSkewAnswer(e, http));
     http.interceptors.response.use(undefined, (e: unknown) => API._onUnauthorizedAnswer(e, http));
     http.interceptors.response.use(finishStep);
     return http;
+  }
+
+  /**
+   * A 4xx whose "ssts" is far from the time stamp the request carried was most
+   * likely refused for the device's clock; the clock has been corrected from
+   * it, so the request goes once more with the server's time. Once only.
+   */
+  static async _onClockSkewAnswer(error: unknown, http: AxiosInstance): Promise<AxiosResponse> {
+    if (!(error instanceof AxiosError) || !error.response || !error.config) throw error;
+    const status = error.response.status;
+    if (status < 400 || status >= 500 || status === 401) throw error;
+    const config = error.config;
+    const extra = extraOf(config);
+    const server = serverTimeOf(error.response);
+    const sent = Number(config.headers?.get?.('x-timestamp'));
+    if (extra.clockRetried || server === null || !Number.isFinite(sent)) throw error;
+    if (Math.abs(server - sent) <= CLOCK_SKEW_MS) throw error;
+    extra.clockRetried = true;
+    freshRetries(config);
+    return http.request(config);
   }
 
   static async _onUnauthorizedAnswer(error: unknown, http: AxiosInstance): Promise<AxiosResponse> {
     if (!(error instanceof AxiosError) || error.response?.status !== 401) throw error;
     const config = error.config;
     const sent = config?.headers?.get?.('x-token');
-    const current = User.me?.token ?? null;
+    const current = API.sources.token();
     if (!config || !current || sent === current) {
       API._signIn();
       throw new CanceledError('Unauthorized.', config, error.request);
@@ -385,6 +679,7 @@ export class API {
     }
     // The token was renewed while this request was on its way: once more with the new one.
     extra.staleTokenRetried = true;
+    freshRetries(config);
     try {
       return await http.request(config);
     } catch (e) {
@@ -407,12 +702,12 @@ export class API {
   }
 
   /** Replaces "meta" by a copy with the user's language entry of "meta"."locale" merged in and "locale" removed. */
-  static _metaLocalize(object: JsonObject): JsonObject {
+  static _metaLocalize(object: JsonObject, localeTag?: string): JsonObject {
     const meta = object.meta;
     if (!isJsonObject(meta)) return object;
     const locales = meta.locale;
     if (!isJsonObject(locales)) return object;
-    const tag = Settings.shared.locale;
+    const tag = localeTag ?? API.sources.locale();
     const language = tag.split(/[-_]/)[0];
     const entry = locales[tag] ?? locales[language];
     const copy: JsonObject = { ...meta };
@@ -422,13 +717,13 @@ export class API {
   }
 
   /** `_metaLocalize` on every object at every depth (members other than "meta"). */
-  static _deepMetaLocalize(value: Json): Json {
-    if (Array.isArray(value)) return value.map((v) => API._deepMetaLocalize(v));
+  static _deepMetaLocalize(value: Json, localeTag?: string): Json {
+    if (Array.isArray(value)) return value.map((v) => API._deepMetaLocalize(v, localeTag));
     if (!isJsonObject(value)) return value;
-    const localized = API._metaLocalize(value);
+    const localized = API._metaLocalize(value, localeTag);
     const out: JsonObject = {};
     for (const [k, v] of Object.entries(localized)) {
-      out[k] = k === 'meta' ? v : API._deepMetaLocalize(v);
+      out[k] = k === 'meta' ? v : API._deepMetaLocalize(v, localeTag);
     }
     return out;
   }

@@ -3,6 +3,10 @@ import { AxiosError, create, type AxiosAdapter } from 'axios';
 import { DomainConfig } from '../models/domain_config';
 import type { JsonObject } from '../utils/json';
 import { AppApi, AppHelper } from './app_api';
+import { registerPipelineSources } from '../models/pipeline_sources';
+
+// The record decoders the endpoint clients use, as the start-up registers them.
+beforeAll(() => registerPipelineSources());
 
 const BASE = 'http://api.placeholder.invalid/api/v1';
 

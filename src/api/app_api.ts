@@ -1,7 +1,7 @@
 // Application metadata and version; AppHelper keeps the one metadata answer of the run.
-import { DomainConfig } from '../models/domain_config';
-import { GeoDataDescriptor } from '../models/geo_data';
-import { Version } from '../models/version';
+import type { DomainConfig } from '../models/domain_config';
+import type { GeoDataDescriptor } from '../models/geo_data';
+import type { Version } from '../models/version';
 import { asObject, type Json } from '../utils/json';
 import { EndpointClient } from './raw';
 import { AppMeta } from './records';
@@ -12,7 +12,10 @@ export class AppApi extends EndpointClient {
   }
 
   getVersion(): Promise<Version> {
-    return this._record({ op: 'getVersion', method: 'GET', path: '/rF0ISbt4' }, Version.fromJson);
+    return this._record(
+      { op: 'getVersion', method: 'GET', path: '/rF0ISbt4' },
+      EndpointClient.records.version,
+    );
   }
 
   // Shortcuts to the AppHelper readers through this client.
@@ -82,7 +85,7 @@ export class AppHelper {
   static async getDomainConfig(api: AppApi): Promise<DomainConfig | null> {
     const meta = await AppHelper._cachedMeta(api);
     return member(meta, 'domain_config', (v) =>
-      DomainConfig.fromJson(asObject(v, 'AppMeta.domain_config')),
+      EndpointClient.records.domainConfig(asObject(v, 'AppMeta.domain_config')),
     );
   }
 
@@ -99,13 +102,15 @@ export class AppHelper {
 
   static async getGeoip(api: AppApi): Promise<GeoDataDescriptor | null> {
     const meta = await AppHelper._cachedMeta(api);
-    return member(meta, 'geoip', (v) => GeoDataDescriptor.fromJson(asObject(v, 'AppMeta.geoip')));
+    return member(meta, 'geoip', (v) =>
+      EndpointClient.records.geoData(asObject(v, 'AppMeta.geoip')),
+    );
   }
 
   static async getGeosite(api: AppApi): Promise<GeoDataDescriptor | null> {
     const meta = await AppHelper._cachedMeta(api);
     return member(meta, 'geosite', (v) =>
-      GeoDataDescriptor.fromJson(asObject(v, 'AppMeta.geosite')),
+      EndpointClient.records.geoData(asObject(v, 'AppMeta.geosite')),
     );
   }
 

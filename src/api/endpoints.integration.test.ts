@@ -350,25 +350,24 @@ describe('the backend refuses what the pipeline did not produce', () => {
     await expect(storeApi().getOrders(30)).resolves.toEqual(expect.any(Array));
   });
 
-  it('a time stamp outside the window, even though the clock follows the server', async () => {
-    const window = server.control.settings().timestampWindowMs;
-    try {
-      // Within the window the answer's "ssts" moves our clock to the server's.
-      server.control.setClockOffset(window - 60_000);
-      await userApi().getMe();
-      expect(SST.offset).toBeGreaterThan(window - 70_000);
-
-      // Now the server falls behind by as much: our stamp is twice that ahead.
-      server.control.setClockOffset(-(window - 60_000));
-      const stale = await refusal(userApi().getMe());
-      expect(stale.status).toBe(400);
-      expect(stale.body.detail).toMatch(/time stamp/i);
-    } finally {
-      server.control.setClockOffset(0);
+  it('a clock 10 minutes off recovers: the refusal carries the server time and the request goes once more', async () => {
+    const requests = () => server.control.domains().reduce((n, d) => n + d.requests, 0);
+    for (const offset of [10 * 60_000, -10 * 60_000]) {
+      try {
+        server.control.setClockOffset(offset);
+        const before = requests();
+        const started = Date.now();
+        await expect(userApi().getMe()).resolves.toBeInstanceOf(User);
+        expect(requests() - before).toBe(2);
+        expect(Math.abs(SST.offset - offset)).toBeLessThan(10_000);
+        expect(Date.now() - started).toBeLessThan(2000);
+      } finally {
+        server.control.setClockOffset(0);
+      }
+      // The server's clock is back: the next refusal moves ours back the same way.
+      await expect(userApi().getMe()).resolves.toBeInstanceOf(User);
+      expect(Math.abs(SST.offset)).toBeLessThan(10_000);
     }
-    // Back within the window, the next answer brings our clock back too.
-    await expect(userApi().getMe()).resolves.toBeInstanceOf(User);
-    expect(Math.abs(SST.offset)).toBeLessThan(10_000);
   });
 
   it('an unknown token is refused and opens the sign-in', async () => {

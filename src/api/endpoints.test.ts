@@ -11,6 +11,10 @@ import axios, {
 import { StoreApi } from './store_api';
 import { SupportApi } from './support_api';
 import { UserApi } from './user_api';
+import { registerPipelineSources } from '../models/pipeline_sources';
+
+// The record decoders the endpoint clients use, as the start-up registers them.
+beforeAll(() => registerPipelineSources());
 
 interface Sent {
   method: string;

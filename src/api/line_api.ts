@@ -1,13 +1,16 @@
 // Server lines, their engine configurations and latency reports.
-import { LatencyEntry } from '../models/latency_entry';
-import { Line } from '../models/line';
+import type { LatencyEntry } from '../models/latency_entry';
+import type { Line } from '../models/line';
 import type { JsonObject } from '../utils/json';
 import { EndpointClient } from './raw';
 import { LineConfig } from './records';
 
 export class LineApi extends EndpointClient {
   getLines(): Promise<Line[]> {
-    return this._list({ op: 'getLines', method: 'GET', path: '/OeiGVTtX' }, Line.fromJson);
+    return this._list(
+      { op: 'getLines', method: 'GET', path: '/OeiGVTtX' },
+      EndpointClient.records.line,
+    );
   }
 
   _getLineConfig(id: string): Promise<LineConfig> {

@@ -261,7 +261,7 @@ export async function lookupBootstrap(
   return { outcome: 'ok', ms: elapsed(), record, detail: null };
 }
 
-/** The connect time-out every probe waits at most for an answer to start. */
+/** The longest a probe waits for an answer to start: connecting, then receiving. */
 export function probeTimeoutMs(): number {
-  return TIMEOUTS.headMs;
+  return TIMEOUTS.connectMs + TIMEOUTS.receiveMs;
 }

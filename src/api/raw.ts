@@ -3,8 +3,19 @@
 import type { AxiosInstance, AxiosRequestConfig, AxiosResponse, Method } from 'axios';
 
 import { apiBaseUrl } from '../config';
-import type { ResponseKind } from './api';
+// Types only: the records' shapes, not their modules (which call these clients).
+import type { DomainConfig } from '../models/domain_config';
+import type { GeoDataDescriptor } from '../models/geo_data';
+import type { Line } from '../models/line';
+import type { Order } from '../models/order';
+import type { PaymentMethod } from '../models/payment_method';
+import type { Session } from '../models/session';
+import type { SupportMessage } from '../models/support';
+import type { User } from '../models/user';
+import type { Version } from '../models/version';
 import { asArray, asObject, type Json, type JsonObject } from '../utils/json';
+import { StateError } from '../utils/sp';
+import type { ResponseKind } from './api';
 
 /** An answer whose meaning belongs to the caller: the status and the body as received. */
 export interface RawAnswer {
@@ -45,7 +56,35 @@ function nonNull(op: string, body: unknown): Json {
 /** Builds a record from a JSON object; decoders may take the object or any value. */
 export type Decoder<T> = (json: JsonObject) => T;
 
+/**
+ * The decoders of the records that the models define. The models hand them
+ * over at start-up with the pipeline's sources, so the clients import no model.
+ */
+export interface ModelRecords {
+  domainConfig: Decoder<DomainConfig>;
+  geoData: Decoder<GeoDataDescriptor>;
+  line: Decoder<Line>;
+  order: Decoder<Order>;
+  paymentMethod: Decoder<PaymentMethod>;
+  session: Decoder<Session>;
+  supportMessage: Decoder<SupportMessage>;
+  user: Decoder<User>;
+  version: Decoder<Version>;
+}
+
+let modelRecords: ModelRecords | null = null;
+
 export abstract class EndpointClient {
+  static registerRecords(records: ModelRecords): void {
+    modelRecords = records;
+  }
+
+  /** The models' record decoders (registered at start-up). */
+  static get records(): ModelRecords {
+    if (!modelRecords) throw new StateError('The endpoint clients have no record decoders.');
+    return modelRecords;
+  }
+
   /**
    * `http` is a fresh client of API.client() made for this operation; `baseUrl`
    * replaces its base (the domain interceptor then swaps the placeholder host).

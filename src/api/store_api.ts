@@ -1,6 +1,6 @@
 // Payment methods, orders, and the three ways of paying for one.
-import { Order } from '../models/order';
-import { PaymentMethod } from '../models/payment_method';
+import type { Order } from '../models/order';
+import type { PaymentMethod } from '../models/payment_method';
 import type { JsonObject } from '../utils/json';
 import { EndpointClient } from './raw';
 import { StripeClient, Verification, WebPaySession } from './records';
@@ -9,7 +9,7 @@ export class StoreApi extends EndpointClient {
   getPaymentMethods(): Promise<PaymentMethod[]> {
     return this._list(
       { op: 'getPaymentMethods', method: 'GET', path: '/G3s8M3yA' },
-      PaymentMethod.fromJson,
+      EndpointClient.records.paymentMethod,
     );
   }
 
@@ -29,7 +29,7 @@ export class StoreApi extends EndpointClient {
           meta: body.meta,
         },
       },
-      Order.fromJson,
+      EndpointClient.records.order,
     );
   }
 
@@ -41,7 +41,7 @@ export class StoreApi extends EndpointClient {
         path: '/2mNDbuOz',
         headers: { 'x-page-size': pageSize },
       },
-      Order.fromJson,
+      EndpointClient.records.order,
     );
   }
 
@@ -67,7 +67,7 @@ export class StoreApi extends EndpointClient {
   checkWebPay(orderId: string): Promise<Order> {
     return this._record(
       { op: 'checkWebPay', method: 'POST', path: '/zKHD8pCQ', headers: { 'x-id': orderId } },
-      Order.fromJson,
+      EndpointClient.records.order,
     );
   }
 

@@ -1,5 +1,5 @@
 // The support conversation: incremental listing, sending, read receipts.
-import { SupportMessage } from '../models/support';
+import type { SupportMessage } from '../models/support';
 import { base64Encode } from '../utils/bytes';
 import type { JsonObject } from '../utils/json';
 import { EndpointClient } from './raw';
@@ -17,7 +17,7 @@ export class SupportApi extends EndpointClient {
   listMessages(after?: string | null): Promise<SupportMessage[]> {
     return this._list(
       { op: 'listMessages', method: 'GET', path: '/lAiewbfR', headers: { 'x-after': after } },
-      SupportMessage.fromJson,
+      EndpointClient.records.supportMessage,
     );
   }
 
@@ -27,7 +27,7 @@ export class SupportApi extends EndpointClient {
     if (message.image != null) body.image = base64Encode(message.image);
     return this._record(
       { op: 'sendMessage', method: 'POST', path: '/U4BZNhQU', body },
-      SupportMessage.fromJson,
+      EndpointClient.records.supportMessage,
     );
   }
 

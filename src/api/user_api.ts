@@ -1,7 +1,7 @@
 // Accounts: guest sign-up, sign-in and linking, QR and Telegram sign-in, sessions.
 import type { AuthCred, AuthProvider } from '../models/auth_cred';
-import { Session } from '../models/session';
-import { User } from '../models/user';
+import type { Session } from '../models/session';
+import type { User } from '../models/user';
 import { EndpointClient, type RawAnswer } from './raw';
 import { QrAuthInfo, QrAuthStart, TelegramAuth, WebAuth } from './records';
 
@@ -11,45 +11,51 @@ const pollStatuses = (status: number) => (status >= 200 && status < 300) || stat
 export class UserApi extends EndpointClient {
   /** A new guest account. */
   create(): Promise<User> {
-    return this._record({ op: 'create', method: 'POST', path: '/vrldeKtF' }, User.fromJson);
+    return this._record(
+      { op: 'create', method: 'POST', path: '/vrldeKtF' },
+      EndpointClient.records.user,
+    );
   }
 
   getMe(): Promise<User> {
-    return this._record({ op: 'getMe', method: 'GET', path: '/G6YtQMKB' }, User.fromJson);
+    return this._record(
+      { op: 'getMe', method: 'GET', path: '/G6YtQMKB' },
+      EndpointClient.records.user,
+    );
   }
 
   signIn(cred: AuthCred): Promise<User> {
     return this._record(
       { op: 'signIn', method: 'POST', path: '/BBNWZZOa', body: cred.toJson() },
-      User.fromJson,
+      EndpointClient.records.user,
     );
   }
 
   link(cred: AuthCred): Promise<User> {
     return this._record(
       { op: 'link', method: 'POST', path: '/muai9KWs', body: cred.toJson() },
-      User.fromJson,
+      EndpointClient.records.user,
     );
   }
 
   _unlink(body: { provider: AuthProvider }): Promise<User> {
     return this._record(
       { op: '_unlink', method: 'POST', path: '/1ETP9KBk', body: { provider: body.provider } },
-      User.fromJson,
+      EndpointClient.records.user,
     );
   }
 
   _signInWithCode(body: { code: string }): Promise<User> {
     return this._record(
       { op: '_signInWithCode', method: 'POST', path: '/DSHclh90', body: { code: body.code } },
-      User.fromJson,
+      EndpointClient.records.user,
     );
   }
 
   _linkWithCode(body: { code: string }): Promise<User> {
     return this._record(
       { op: '_linkWithCode', method: 'POST', path: '/8I5lP60g', body: { code: body.code } },
-      User.fromJson,
+      EndpointClient.records.user,
     );
   }
 
@@ -125,7 +131,10 @@ export class UserApi extends EndpointClient {
   }
 
   getSessions(): Promise<Session[]> {
-    return this._list({ op: 'getSessions', method: 'GET', path: '/Dz52uzBn' }, Session.fromJson);
+    return this._list(
+      { op: 'getSessions', method: 'GET', path: '/Dz52uzBn' },
+      EndpointClient.records.session,
+    );
   }
 
   signOutSession(id: string): Promise<void> {

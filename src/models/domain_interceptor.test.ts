@@ -255,7 +255,8 @@ describe('failover between domains', () => {
   // Each attempt costs `cost` ms of the clock on top of the 1 s wait before each retry.
   it.each([
     ['the 25-retry limit', 0, 26],
-    ['45 seconds after the first attempt', 1000, 24],
+    // attempt n fails at 2n - 1 s; the 23rd, at 45 s, would retry at 46 s
+    ['45 seconds after the first attempt', 1000, 23],
   ])(
     'without any network retries the same domain every second until %s',
     async (_name, cost, count) => {

@@ -12,7 +12,16 @@ import {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
-import type { RequestExtra } from '../api/api';
+import {
+  API,
+  ERR_ANSWER_TOO_LARGE,
+  ERR_HEADER_VALUE,
+  extraOf,
+  timedAdapter,
+  TIMEOUTS,
+  type FailoverStep,
+  type Resend,
+} from '../api/api';
 import { config as buildConfig } from '../config';
 import { connectivity as platformConnectivity } from '../platform/connectivity';
 import type { Connectivity } from '../platform/connectivity_types';
@@ -50,6 +59,8 @@ export class DomainNode {
 }
 
 const DOH_MIN_INTERVAL_MS = 30 * 60 * 1000;
+// A TXT answer carries a few hundred bytes.
+const DOH_MAX_ANSWER_BYTES = 64 * 1024;
 
 export class DOH {
   private static readonly _flight = new SingleFlight<void>();
@@ -67,9 +78,17 @@ export class DOH {
     const name = stored.bootstraps[stored.bootstraps.length - 1];
     if (name === undefined) return;
     // A plain client: the resolver is not our backend, so no signing and no failover.
-    const res = await create().get<unknown>(`${buildConfig.dohBaseUrl}/resolve`, {
+    // It keeps the pipeline's deadlines and cancellation: a resolver that never
+    // answers must not hold every request that joins this look-up.
+    const resolver = create({
+      adapter: timedAdapter,
+      attemptTimeoutMs: TIMEOUTS.attemptMs,
+      maxContentLength: DOH_MAX_ANSWER_BYTES,
+    });
+    const res = await resolver.get<unknown>(`${buildConfig.dohBaseUrl}/resolve`, {
       params: { name, type: 'TXT' },
       headers: { accept: 'application/dns-json' },
+      signal: API._cancelToken,
     });
     const body = res.data;
     if (!isJsonObject(body))
@@ -123,8 +142,6 @@ export const realRetryClock: RetryClock = {
   },
 };
 
-export type Resend = (config: InternalAxiosRequestConfig) => Promise<AxiosResponse>;
-
 const MAX_RETRIES = 25;
 const RETRY_DELAY_MS = 1000;
 const MAX_ELAPSED_MS = 45_000;
@@ -136,6 +153,9 @@ const CERTIFICATE_PROBLEM_PLATFORM =
 
 /** Raised instead of sending identity to a non-loopback host over plain http. */
 export const ERR_PLAIN_HTTP = 'ERR_PLAIN_HTTP';
+
+// Failures that another attempt would only repeat: refused before sending, or an oversized answer.
+const NOT_RETRIED_CODES = [ERR_PLAIN_HTTP, ERR_HEADER_VALUE, ERR_ANSWER_TOO_LARGE];
 
 const AUTHORITY = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i;
 const ABSOLUTE = /^[a-z][a-z0-9+.-]*:\/\//i;
@@ -170,11 +190,6 @@ export function isLoopback(authority: string): boolean {
   return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
-export function extraOf(config: InternalAxiosRequestConfig): RequestExtra {
-  if (!config.brelvano) config.brelvano = {};
-  return config.brelvano;
-}
-
 function isCertificateProblem(error: AxiosError): boolean {
   if (error.response || isConnectionTimeout(error) || isCancel(error) || !isTlsError(error)) {
     return false;
@@ -191,7 +206,7 @@ function isRetryable(error: AxiosError): boolean {
   return !(cause instanceof FormatError || cause instanceof SyntaxError);
 }
 
-export class DomainInterceptor {
+export class DomainInterceptor implements FailoverStep {
   static clock: RetryClock = realRetryClock;
   static connectivity: Connectivity = platformConnectivity;
 
@@ -219,7 +234,10 @@ export class DomainInterceptor {
   }
 
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    if (this._firstRequestAt === null) this._firstRequestAt = DomainInterceptor.clock.now();
+    const now = DomainInterceptor.clock.now();
+    if (this._firstRequestAt === null) this._firstRequestAt = now;
+    // Each attempt ends by the ceiling, so a slow answer cannot hold the request past it.
+    extraOf(config).remainingMs = Math.max(0, MAX_ELAPSED_MS - (now - this._firstRequestAt));
     // First requests carry the placeholder host, retries the domain of their last attempt.
     const host = authorityOf(fullAddress(config));
     if (host && config.baseURL) {
@@ -260,7 +278,8 @@ export class DomainInterceptor {
 
     const elapsed = DomainInterceptor.clock.now() - (this._firstRequestAt ?? Infinity);
     const status = error.response?.status;
-    if (elapsed > MAX_ELAPSED_MS) {
+    // No retry may start past the ceiling (it would begin after its wait).
+    if (elapsed + RETRY_DELAY_MS > MAX_ELAPSED_MS) {
       disable();
     } else if (status !== undefined && TRANSIENT_STATUSES.includes(status)) {
       const transient = extra.transient_retries ?? 0;
@@ -268,13 +287,16 @@ export class DomainInterceptor {
       else disable();
     } else if (status !== undefined) {
       disable();
-    } else if (error.code === ERR_PLAIN_HTTP || isCertificateProblem(error)) {
+    } else if (
+      (error.code !== undefined && NOT_RETRIED_CODES.includes(error.code)) ||
+      isCertificateProblem(error)
+    ) {
       disable();
     } else if (await this._hasNetwork()) {
       this._failures += 1;
       if (this._failures >= 2) {
         this._failures = 0;
-        await this._stepOrRelearn(disable);
+        await this._stepOrRelearn(disable, config);
       }
     }
     // Without any network the same domain is simply tried again.
@@ -295,7 +317,10 @@ export class DomainInterceptor {
   }
 
   /** Two failures on a domain: the next one, or after a full circle one DNS-over-HTTPS update. */
-  private async _stepOrRelearn(disable: () => void): Promise<void> {
+  private async _stepOrRelearn(
+    disable: () => void,
+    config: InternalAxiosRequestConfig,
+  ): Promise<void> {
     const next = this._domainNode._next;
     if (next !== this._startNode) {
       this._domainNode = next;
@@ -306,15 +331,52 @@ export class DomainInterceptor {
       return;
     }
     try {
-      await DOH.updateDomainConfig();
+      // This request waits for the shared look-up no longer than its own ceiling allows,
+      // and stops waiting when it is cancelled.
+      const elapsed = DomainInterceptor.clock.now() - (this._firstRequestAt ?? 0);
+      await within(DOH.updateDomainConfig(), MAX_ELAPSED_MS - elapsed, config.signal);
       const stored = DomainConfig.load();
       this._domainNode = DomainNode.fromDomains(stored.domains, stored.good);
       this._startNode = this._domainNode;
       this._dohTried = true;
-    } catch {
+    } catch (e) {
+      if (isCancel(e)) throw e;
       disable();
     }
   }
+}
+
+/**
+ * `work`, unless `ms` pass first or `signal` aborts (a cancellation); the work
+ * itself goes on for whoever else waits for it. A plain timer, not the retry
+ * clock: this bounds a wait on real I/O, it is not a retry's pause.
+ */
+function within<T>(work: Promise<T>, ms: number, signal?: GenericAbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new CanceledError());
+      return;
+    }
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(new CanceledError());
+    };
+    const timer = setTimeout(
+      () => {
+        signal?.removeEventListener?.('abort', onAbort);
+        reject(new StateError('The DNS-over-HTTPS look-up took too long.'));
+      },
+      Math.max(0, ms),
+    );
+    signal?.addEventListener?.('abort', onAbort);
+    work
+      .then(resolve, reject)
+      .finally(() => {
+        clearTimeout(timer);
+        signal?.removeEventListener?.('abort', onAbort);
+      })
+      .catch(() => undefined);
+  });
 }
 
 /** The same failover, writing every request and its outcome to the developer console. */

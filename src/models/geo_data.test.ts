@@ -9,6 +9,10 @@ import { utf8Decode, utf8Encode } from '../utils/bytes';
 import { sha256HexBytes } from '../utils/hash';
 import type { JsonObject } from '../utils/json';
 import { GeoData, GeoDataDescriptor } from './geo_data';
+import { registerPipelineSources } from './pipeline_sources';
+
+// The record decoders the endpoint clients use, as the start-up registers them.
+beforeAll(() => registerPipelineSources());
 
 describe('GeoDataDescriptor JSON', () => {
   it.each<[string, JsonObject, RegExp]>([

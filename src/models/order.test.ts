@@ -7,6 +7,10 @@ import { Order, orderStatusKey, OrderStatuses, type OrderStatus } from './order'
 import * as iap from './product_iap';
 import * as stripe from './product_stripe';
 import * as webpay from './product_webpay';
+import { registerPipelineSources } from './pipeline_sources';
+
+// The record decoders the endpoint clients use, as the start-up registers them.
+beforeAll(() => registerPipelineSources());
 
 const base: JsonObject = {
   id: 'o1',

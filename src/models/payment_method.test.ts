@@ -10,7 +10,6 @@ import {
   PaymentMethod,
   paymentKindOf,
 } from './payment_method';
-import { Product } from './product';
 
 const product: JsonObject = { id: 'p1', name: 'Month', price: 999, currency: 'USD', meta: {} };
 const banner: JsonObject = { image_url: 'https://a/b.png', meta: {} };
@@ -106,7 +105,7 @@ describe('stored payment methods', () => {
   it('gives empty lists and no current method when nothing is stored', async () => {
     await storeWith(null);
     expect(PaymentMethod.all).toEqual([]);
-    expect(Product.all).toEqual([]);
+    expect(PaymentMethod.currentProducts).toEqual([]);
     expect(PaymentMethod.current).toBeNull();
   });
 
@@ -117,7 +116,7 @@ describe('stored payment methods', () => {
   ])('makes %s current', async (_name, stored, current) => {
     await storeWith([method('a', [product]), method('b')], stored);
     expect(PaymentMethod.current?.id).toBe(current);
-    expect(Product.all.map((p) => p.id)).toEqual(current === 'a' ? ['p1'] : []);
+    expect(PaymentMethod.currentProducts.map((p) => p.id)).toEqual(current === 'a' ? ['p1'] : []);
     // the fallback is never written back
     expect(SP.shared.loadBase(kCurrPaymentMethodId)).toBe(stored);
   });
@@ -172,7 +171,7 @@ describe('PaymentMethod.refresh', () => {
     await Promise.all([first, second]);
     expect(requests).toBe(1);
     expect(PaymentMethod.all.map((m) => m.id)).toEqual(['stripe', 'appstore']);
-    expect(Product.all.map((p) => p.id)).toEqual(['p1']);
+    expect(PaymentMethod.currentProducts.map((p) => p.id)).toEqual(['p1']);
     expect(seen).toEqual(['old', 'stripe']);
 
     // the slot is free again once it settled

@@ -111,6 +111,11 @@ export class PaymentMethod {
     return (id !== null ? PaymentMethod.find(list, id) : null) ?? list[0] ?? null;
   }
 
+  /** The current method's catalogue; empty without a current method. */
+  static get currentProducts(): Product[] {
+    return [...(PaymentMethod.current?.products ?? [])];
+  }
+
   /**
    * The current method, published after every refresh and choice, so screens
    * can follow it; replays the latest value to new subscribers.

@@ -5,6 +5,7 @@ import { displayPrice, Product } from './product';
 import * as iap from './product_iap';
 import * as stripe from './product_stripe';
 import * as webpay from './product_webpay';
+import { buyProduct } from './purchase';
 
 const base: JsonObject = { id: 'p1', name: 'Month', price: 999, currency: 'USD', meta: {} };
 
@@ -89,7 +90,7 @@ describe('buy dispatch', () => {
 
     const p = Product.fromJson(base);
     const screen = { mounted: true };
-    await p.buy(screen);
+    await buyProduct(p, screen);
     for (const [k, spy] of Object.entries(flows)) {
       expect(spy).toHaveBeenCalledTimes(k === kind ? 1 : 0);
     }

@@ -1,10 +1,5 @@
 import { JsonReader, type JsonObject } from '../utils/json';
-import { Checkout, CheckoutError, CheckoutErrors, type ScreenContext } from './checkout';
 import { metaString } from './meta';
-import { PaymentMethod } from './payment_method';
-import { iapBuy } from './product_iap';
-import { stripeBuy } from './product_stripe';
-import { webPayBuy } from './product_webpay';
 
 /**
  * The price shown for a product: meta "price" verbatim when present, else
@@ -71,27 +66,5 @@ export class Product {
   /** The platform store's product identifier (in-app purchases). */
   get appstoreId(): string | null {
     return metaString(this.meta, 'appstore_id');
-  }
-
-  /** The current payment method's catalogue; empty without a current method. */
-  static get all(): Product[] {
-    return [...(PaymentMethod.current?.products ?? [])];
-  }
-
-  /** The store page's pay button: this product with the current method's kind. Never raises. */
-  async buy(context: ScreenContext): Promise<void> {
-    const method = PaymentMethod.current;
-    if (!method) {
-      Checkout.fail(new CheckoutError(CheckoutErrors.invalidPaymentMethod));
-      return;
-    }
-    switch (method.kind) {
-      case 'iap':
-        return iapBuy(this);
-      case 'stripe':
-        return stripeBuy(this);
-      case 'web':
-        return webPayBuy(this, context);
-    }
   }
 }

@@ -27,6 +27,7 @@ import {
   useAppFakeTimers,
 } from './checkout.fixture';
 import { Order } from './order';
+import { PaymentMethod } from './payment_method';
 import { Product } from './product';
 import { IAP, iapBuy, iapPay, iapPrice, VERIFY_RETRY_DELAYS_MS } from './product_iap';
 
@@ -86,7 +87,9 @@ describe('IAP.refresh', () => {
 
   it('fails when no product of the in-app method has a store id', async () => {
     choose('appstore');
-    jest.spyOn(Product, 'all', 'get').mockReturnValue([productOf('stripe', 'card-1m')]);
+    jest
+      .spyOn(PaymentMethod, 'currentProducts', 'get')
+      .mockReturnValue([productOf('stripe', 'card-1m')]);
     await expect(IAP.refresh()).rejects.toThrow('Invalid IAP products config.');
   });
 });

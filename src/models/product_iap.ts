@@ -18,7 +18,7 @@ import { StateError } from '../utils/sp';
 import { buyFrame, Checkout, CheckoutError, CheckoutErrors, tr } from './checkout';
 import type { Order } from './order';
 import { PaymentMethod } from './payment_method';
-import { Product } from './product';
+import type { Product } from './product';
 
 /** Waits before verifying again a purchase whose verification did not reach the backend. */
 export const VERIFY_RETRY_DELAYS_MS: readonly number[] = [
@@ -96,7 +96,9 @@ export class IAP {
     return IAP._refreshing.run(async () => {
       const method = PaymentMethod.current;
       if (!method || method.kind !== 'iap') return [];
-      const ids = Product.all.map(iapId).filter((id): id is string => id !== null);
+      const ids = PaymentMethod.currentProducts
+        .map(iapId)
+        .filter((id): id is string => id !== null);
       if (ids.length === 0) throw new CheckoutError(CheckoutErrors.invalidIapConfig);
       const cached = new Set(IAP._cache.map((d) => d.id));
       if (ids.every((id) => cached.has(id))) return IAP._cache;

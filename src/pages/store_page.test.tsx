@@ -9,8 +9,8 @@ import { LoadingOverlay } from '../components/loading_overlay';
 import { Checkout } from '../models/checkout';
 import { Order } from '../models/order';
 import { kCurrPaymentMethodId, kPaymentMethods, PaymentMethod } from '../models/payment_method';
-import { Product } from '../models/product';
 import * as iap from '../models/product_iap';
+import * as purchase from '../models/purchase';
 import { freshInstall } from '../testing/app_state';
 import { flush, getByTestId, press, queryByTestId, renderUi } from '../testing/ui';
 import { imageCacheManager } from '../utils/image_cache_manager';
@@ -164,14 +164,14 @@ describe('in-app prices', () => {
 
 describe('its buttons', () => {
   it('pay buys the selected product from this screen', async () => {
-    const buy = jest.spyOn(Product.prototype, 'buy').mockResolvedValue();
+    const buy = jest.spyOn(purchase, 'buyProduct').mockResolvedValue();
     await store([web, card]);
     await showStore();
     await press(getByTestId('store-product-3m'));
     await press(getByTestId('store-pay'));
     expect(buy).toHaveBeenCalledTimes(1);
-    expect((buy.mock.contexts[0] as Product).id).toBe('3m');
-    expect(buy.mock.calls[0][0].mounted).toBe(true);
+    expect(buy.mock.calls[0][0].id).toBe('3m');
+    expect(buy.mock.calls[0][1].mounted).toBe(true);
   });
 
   it.each([

@@ -28,8 +28,9 @@ import { UnavailableView } from '../components/unavailable_view';
 import { Spinner } from '../components/widgets';
 import type { ScreenContext } from '../models/checkout';
 import { PaymentMethod, paymentKindOf } from '../models/payment_method';
-import { Product } from '../models/product';
+import type { Product } from '../models/product';
 import { iapPrice } from '../models/product_iap';
+import { buyProduct } from '../models/purchase';
 import { AppButtonStyles, AppColors } from '../theme/app_theme';
 import { useAppTheme } from '../theme/theme_context';
 import { useStream } from '../utils/value_stream';
@@ -187,7 +188,7 @@ export function StorePage() {
 
   const methods = PaymentMethod.all;
   const method = PaymentMethod.current;
-  const products = Product.all;
+  const products = PaymentMethod.currentProducts;
   // the same product id stays selected across refreshes and methods, else the first
   const selected = products.find((p) => p.id === selectedId) ?? products[0] ?? null;
   if ((selected?.id ?? null) !== selectedId) setSelectedId(selected?.id ?? null);
@@ -261,7 +262,7 @@ export function StorePage() {
           {selected !== null ? (
             <AppButton
               kind="prominent"
-              onPress={() => void selected.buy(context.current)}
+              onPress={() => void buyProduct(selected, context.current)}
               testID="store-pay"
             >
               <View style={[styles.row, { gap: payStyle.iconGap }]}>

@@ -58,6 +58,13 @@ afterEach(() => {
 
 it.each([
   ['https://shop.example.test/done?paid=1', 'check'],
+  ['https://shop.example.test/done#paid', 'check'],
+  ['https://shop.example.test/done.evil.test/', 'allow'],
+  ['https://shop.example.test/done-not', 'allow'],
+  ['https://shop.example.test/done/more', 'allow'],
+  ['http://shop.example.test/done', 'allow'],
+  ['https://shop.example.test:8443/done', 'allow'],
+  ['https://shop.example.test.evil.test/done', 'allow'],
   ['https://pay.example.test/step2', 'allow'],
   ['http://pay.example.test/step2', 'allow'],
   ['bankapp://pay?x=1', 'external'],
@@ -69,6 +76,43 @@ it.each([
 
 it('an empty return address ends nothing', () => {
   expect(decideNavigation('https://x.test/', '')).toBe('allow');
+});
+
+describe('the first address passes the same check', () => {
+  async function openFirst(address: string) {
+    await renderUi(<WebPayHost />, { strings: { 'a11y.close': 'Close' } });
+    let closed!: Promise<boolean | undefined>;
+    act(() => {
+      closed = webPayPresenter.openPage({
+        context: { mounted: true },
+        order: order(),
+        session: WebPaySession.fromJson({ url: address, mode: 'embedded' }),
+        url: new URL(address),
+      });
+    });
+    await flush();
+    return { closed };
+  }
+
+  it.each(['javascript:alert(1)', 'file:///data/data/x', 'intent://x#Intent;end'])(
+    '%s never reaches the web view and is refused by the link adapter',
+    async (address) => {
+      const { closed } = await openFirst(address);
+      await expect(closed).resolves.toBe(false);
+      expect(lastView).toBeNull();
+      expect(linksOpenedForTests()).toEqual([]);
+      expect(queryByTestId('web-payment-page')).toBeNull();
+    },
+  );
+
+  it("a payment app's scheme goes to the link adapter and the waiting sheet opens", async () => {
+    await openFirst('tg://resolve?domain=pay');
+    await flush();
+    expect(lastView).toBeNull();
+    expect(linksOpenedForTests()).toEqual(['tg://resolve?domain=pay']);
+    expect(queryByTestId('web-payment-page')).toBeNull();
+    expect(queryByTestId('web-pay-sheet')).not.toBeNull();
+  });
 });
 
 async function openPage() {

@@ -20,20 +20,42 @@ import { useAppTheme } from '../theme/theme_context';
 
 export type NavigationDecision = 'allow' | 'refuse' | 'check' | 'external';
 
+function parse(address: string): URL | null {
+  try {
+    return new URL(address);
+  } catch {
+    return null;
+  }
+}
+
+const isWebPage = (u: URL) => u.protocol === 'http:' || u.protocol === 'https:';
+
 /**
- * What the web view does with a navigation to `target`: the return address
- * ends the checkout (check, stay), web pages load, other schemes leave the
- * app through the link adapter, anything unparsable is refused.
+ * Whether `target` is the return address: the same scheme, host (with port)
+ * and path; its query and fragment may carry the outcome. A text prefix would
+ * also match "https://shop.test/done.evil.test/" or "/done-not".
+ */
+export function isReturnAddress(target: URL, returnUrl: string | null): boolean {
+  const back = returnUrl ? parse(returnUrl) : null;
+  return (
+    back !== null &&
+    target.protocol === back.protocol &&
+    target.host === back.host &&
+    target.pathname === back.pathname
+  );
+}
+
+/**
+ * What the web view does with a navigation to `target` (the first address
+ * too): the return address ends the checkout (check, stay), web pages load,
+ * other schemes leave the app through the link adapter, which refuses the
+ * unsafe ones; anything unparsable is refused.
  */
 export function decideNavigation(target: string, returnUrl: string | null): NavigationDecision {
-  if (returnUrl && target.startsWith(returnUrl)) return 'check';
-  let parsed: URL;
-  try {
-    parsed = new URL(target);
-  } catch {
-    return 'refuse';
-  }
-  if (parsed.protocol === 'http:' || parsed.protocol === 'https:') return 'allow';
+  const parsed = parse(target);
+  if (!parsed) return 'refuse';
+  if (isReturnAddress(parsed, returnUrl)) return 'check';
+  if (isWebPage(parsed)) return 'allow';
   return 'external';
 }
 
@@ -126,19 +148,22 @@ export function WebPaymentPage({ order, session, url, close }: WebPaymentPagePro
           />
         </View>
       ) : null}
-      <WebView
-        style={styles.fill}
-        source={{ uri: url.href, method: 'GET' }}
-        javaScriptEnabled
-        // every navigation is decided in our handler, including other schemes
-        originWhitelist={['*']}
-        setSupportMultipleWindows={false}
-        onShouldStartLoadWithRequest={onNavigation}
-        onLoadProgress={({ nativeEvent }) =>
-          setProgress(Math.round(Math.min(1, Math.max(0, nativeEvent.progress)) * 100))
-        }
-        testID="web-payment-webview"
-      />
+      {/* the presenter sends other schemes elsewhere; never load one here */}
+      {isWebPage(url) ? (
+        <WebView
+          style={styles.fill}
+          source={{ uri: url.href, method: 'GET' }}
+          javaScriptEnabled
+          // every navigation is decided in our handler, including other schemes
+          originWhitelist={['*']}
+          setSupportMultipleWindows={false}
+          onShouldStartLoadWithRequest={onNavigation}
+          onLoadProgress={({ nativeEvent }) =>
+            setProgress(Math.round(Math.min(1, Math.max(0, nativeEvent.progress)) * 100))
+          }
+          testID="web-payment-webview"
+        />
+      ) : null}
     </View>
   );
 }
@@ -194,8 +219,14 @@ export const webPayLayers = new WebPayLayers();
 
 /** Opens the page and the sheet in the layer the host draws. */
 export const webPayPresenter: WebPayPresenter = {
-  openPage: ({ order, session, url }) =>
-    webPayLayers.open((close) => ({ kind: 'page', props: { order, session, url }, close })),
+  openPage: async ({ order, session, url }) => {
+    // The first address passes the same check as every later one: only web pages load.
+    if (!isWebPage(url)) {
+      if (!(await links.open(url.href).catch(() => false))) return false;
+      return webPayLayers.open((close) => ({ kind: 'sheet', order, url, close }));
+    }
+    return webPayLayers.open((close) => ({ kind: 'page', props: { order, session, url }, close }));
+  },
   openWaitingSheet: ({ order, url }) =>
     webPayLayers.open((close) => ({ kind: 'sheet', order, url, close })),
 };

@@ -67,6 +67,15 @@ export async function setUpPipeline(
     DomainConfig.key,
     new DomainConfig(extra.bootstraps ?? [], domains, extra.updated ?? null, good),
   );
+  // The identity straight from the state, so a test may change it mid-flight.
+  const app = API.sources;
+  API.registerSources({
+    failover: (resend) => app.failover(resend),
+    device: () => ({ ...TEST_DEVICE }),
+    installedVersion: () => TEST_BUILD,
+    locale: () => state.locale,
+    token: () => state.token,
+  });
   return state;
 }
 

@@ -1,0 +1,70 @@
+// What the request pipeline reads from the models, handed to it in one place,
+// in the order of its chain, and the records the endpoint clients decode: the
+// HTTP layer imports no model.
+import { API } from '../api/api';
+import { EndpointClient } from '../api/raw';
+import { lifecycle } from '../platform/lifecycle';
+import { Developer } from './developer';
+import { Device } from './device';
+import { DomainConfig } from './domain_config';
+import { DomainInterceptor, DomainInterceptorDebug } from './domain_interceptor';
+import { GeoDataDescriptor } from './geo_data';
+import { Line } from './line';
+import { Order } from './order';
+import { PaymentMethod } from './payment_method';
+import { Session } from './session';
+import { Settings } from './settings';
+import { SupportMessage } from './support';
+import { User } from './user';
+import { Version } from './version';
+
+/**
+ * The locale tag, worked out again only when the chosen language changes or
+ * the app comes back to the front (the device's language may have changed
+ * while it was away): reading the device locale costs more than a request's
+ * signature.
+ */
+let localeMemo: { settings: Settings; language: string | null; tag: string } | null = null;
+let lifecycleWatched = false;
+
+function currentLocale(): string {
+  const settings = Settings.shared;
+  const language = settings.language.value;
+  if (localeMemo?.settings !== settings || localeMemo.language !== language) {
+    localeMemo = { settings, language, tag: settings.locale };
+  }
+  return localeMemo.tag;
+}
+
+export function registerPipelineSources(): void {
+  localeMemo = null;
+  if (!lifecycleWatched) {
+    lifecycleWatched = true;
+    lifecycle.subscribe((state) => {
+      if (state === 'resumed') localeMemo = null;
+    });
+  }
+  API.registerSources({
+    // The console's logging variant when the console is on as the client is made.
+    failover: (resend) =>
+      Developer.shared.isEnabled
+        ? new DomainInterceptorDebug(resend)
+        : new DomainInterceptor(resend),
+    device: () => Device.shared.toJson(),
+    installedVersion: () => Version.installed,
+    locale: currentLocale,
+    token: () => User.me?.token ?? null,
+  });
+  // The records the endpoint clients decode answers into.
+  EndpointClient.registerRecords({
+    domainConfig: (json) => DomainConfig.fromJson(json),
+    geoData: (json) => GeoDataDescriptor.fromJson(json),
+    line: (json) => Line.fromJson(json),
+    order: (json) => Order.fromJson(json),
+    paymentMethod: (json) => PaymentMethod.fromJson(json),
+    session: (json) => Session.fromJson(json),
+    supportMessage: (json) => SupportMessage.fromJson(json),
+    user: (json) => User.fromJson(json),
+    version: (json) => Version.fromJson(json),
+  });
+}
