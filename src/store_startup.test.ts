@@ -8,7 +8,6 @@ import i18next from 'i18next';
 import { choose, setUpStore } from './models/checkout.fixture';
 import { Line } from './models/line';
 import { PaymentMethod } from './models/payment_method';
-import { Product } from './models/product';
 import { devServerForFile, waitUntil, type PipelineState } from './testing/pipeline';
 import { followLanguageForLocalisedData, installStoreHooks } from './store_startup';
 
@@ -57,7 +56,7 @@ describe('a change of language', () => {
     current: Line.current?.name,
     lines: Line.all().map((l) => l.name),
     method: PaymentMethod.current?.title,
-    products: Product.all.map((p) => p.title),
+    products: PaymentMethod.currentProducts.map((p) => p.title),
   });
 
   async function switchTo(language: string, tag: string) {
