@@ -14,7 +14,7 @@ import { StoreBanner } from './models/store_banner';
 import { User } from './models/user';
 import { rootObserverHooks } from './pages/root_observer';
 import { webPayPresenter } from './pages/web_payment_page';
-import { kLaunchUrl } from './utils/launch_url';
+import { kLaunchUrl, launchUrlOpened } from './utils/launch_url';
 import { logger } from './utils/logger';
 
 let installed = false;
@@ -69,7 +69,7 @@ export function installStoreHooks(): void {
   rootObserverHooks.checkoutStatus = () => Checkout.statusStream;
   // release notes and the update button open their links through the app's launcher
   WebPay.showUpdate = (context, version) =>
-    Dialogs.showUpdate(version, { openLink: (url) => kLaunchUrl(context, url) });
+    Dialogs.showUpdate(version, { openLink: (url) => launchUrlOpened(context, url) });
   // the embedded checkout page and the waiting sheet over the calling screen
   WebPay.presenter = webPayPresenter;
   StoreBanner.launchUrl = kLaunchUrl;

@@ -18,7 +18,7 @@ import type { StoreBanner } from '../models/store_banner';
 import { useAppTheme } from '../theme/theme_context';
 import { base64Encode } from '../utils/bytes';
 import { imageCacheManager } from '../utils/image_cache_manager';
-import { Overlay } from '../utils/overlay';
+import { runBusyAction } from '../utils/busy_action';
 import { showRequestError } from '../utils/utils';
 import { UnavailableView } from './unavailable_view';
 import { Spinner } from './widgets';
@@ -72,15 +72,8 @@ export function StoreBannerView({ banner }: { banner: StoreBanner }) {
   const [drawFailed, setDrawFailed] = useState(false);
   const failed = image.kind === 'failed' || drawFailed;
 
-  const open = async () => {
-    Overlay.show(t('general.loading'));
-    try {
-      await banner.launch(undefined);
-      Overlay.dismiss();
-    } catch (e) {
-      showRequestError(e);
-    }
-  };
+  const open = () =>
+    runBusyAction(t('general.loading'), () => banner.launch(undefined), showRequestError);
 
   return (
     <Pressable

@@ -1,6 +1,7 @@
 // The store page inside the application root, over payment methods stored as
 // a refresh would leave them: what it lists, what its buttons start, and how
 // it follows a refresh or another choice of method.
+import { CanceledError } from 'axios';
 import { act } from 'react';
 
 import { App } from '../app';
@@ -9,6 +10,7 @@ import { LoadingOverlay } from '../components/loading_overlay';
 import { Checkout } from '../models/checkout';
 import { Order } from '../models/order';
 import { kCurrPaymentMethodId, kPaymentMethods, PaymentMethod } from '../models/payment_method';
+import { StoreBanner } from '../models/store_banner';
 import * as iap from '../models/product_iap';
 import * as purchase from '../models/purchase';
 import { freshInstall } from '../testing/app_state';
@@ -134,6 +136,16 @@ describe('what it lists', () => {
     getByTestId('store-banner-dot-shown');
     // an image that does not load says so inside its frame
     expect(text('store-banner')).toBe(en['store.banner_load_fail']);
+  });
+
+  it('a banner tap whose request is cancelled (the app went to the background) leaves no spinner', async () => {
+    jest.spyOn(imageCacheManager, 'getFile').mockRejectedValue(new Error('offline'));
+    jest.spyOn(StoreBanner.prototype, 'launch').mockRejectedValue(new CanceledError());
+    await store([{ ...web, banners: [{ image_url: 'https://example.test/1.png', meta: {} }] }]);
+    await showStore();
+    await press(getByTestId('store-banner'));
+    await flush();
+    expect(LoadingOverlay.state).toBeNull();
   });
 });
 
