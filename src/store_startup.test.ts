@@ -7,13 +7,26 @@ import i18next from 'i18next';
 
 import { choose, setUpStore } from './models/checkout.fixture';
 import { Line } from './models/line';
+import { Device } from './models/device';
 import { PaymentMethod } from './models/payment_method';
+import { forgetLocale, registerPipelineSources } from './models/pipeline_sources';
+import { User } from './models/user';
+import { API } from './api/api';
+import { setDeviceLocaleForTests } from './platform/locale.web';
+import { freshInstall } from './testing/app_state';
+import { SP } from './utils/sp';
 import { devServerForFile, waitUntil, type PipelineState } from './testing/pipeline';
-import { followLanguageForLocalisedData, installStoreHooks } from './store_startup';
+import {
+  followLanguageForLocalisedData,
+  installStoreHooks,
+  resetStoreHooksForTests,
+} from './store_startup';
 
 afterEach(() => {
   jest.restoreAllMocks();
   resetLinksForTests();
+  // A language follower left behind would fetch the texts a second time, racing the next test's.
+  resetStoreHooksForTests();
 });
 
 it("web checkout's update dialog opens its links like every other link of the app", async () => {
@@ -89,5 +102,40 @@ describe('a change of language', () => {
     expect(onScreen()).toEqual(english);
     // Only the names changed: the current line was published for the screens, not for the tunnel.
     expect(displayOnly).toEqual([true, true]);
+  });
+});
+
+describe('the texts fetched again after a change of language', () => {
+  beforeEach(async () => {
+    freshInstall();
+    await SP.ensureInitialized();
+    Device.resetForTests();
+    await Device.ensureInitialized();
+    registerPipelineSources();
+  });
+  afterEach(() => setDeviceLocaleForTests(null));
+
+  it('are asked in the new language even when its listener runs before the locale is forgotten', async () => {
+    jest.spyOn(User, 'me', 'get').mockReturnValue({ token: 't' } as User);
+    const asked: string[] = [];
+    const ask = async () => {
+      asked.push(API.sources.locale());
+    };
+    jest.spyOn(Line, 'relocalise').mockImplementation(ask);
+    jest.spyOn(PaymentMethod, 'relocalise').mockImplementation(ask);
+    setDeviceLocaleForTests({ languageTag: 'en-US', regionCode: 'US' });
+    expect(API.sources.locale()).toBe('en-US');
+    // As if the follower had subscribed first: the locale's own listener is not there at all.
+    i18next.off('languageChanged', forgetLocale);
+    const stopFollowing = followLanguageForLocalisedData();
+    try {
+      i18next.emit('languageChanged', 'en');
+      setDeviceLocaleForTests({ languageTag: 'ru-RU', regionCode: 'RU' });
+      i18next.emit('languageChanged', 'ru');
+    } finally {
+      stopFollowing();
+      i18next.on('languageChanged', forgetLocale);
+    }
+    expect(asked).toEqual(['ru-RU', 'ru-RU']);
   });
 });

@@ -7,6 +7,7 @@ import { startupHooks } from './main';
 import { Checkout } from './models/checkout';
 import { Line } from './models/line';
 import { PaymentMethod } from './models/payment_method';
+import { forgetLocale } from './models/pipeline_sources';
 import { IAP } from './models/product_iap';
 import { Stripe } from './models/product_stripe';
 import { WebPay } from './models/product_webpay';
@@ -18,6 +19,7 @@ import { kLaunchUrl, launchUrlOpened } from './utils/launch_url';
 import { logger } from './utils/logger';
 
 let installed = false;
+let unfollowLanguage: (() => void) | null = null;
 
 /**
  * Line names, product titles and payment-method names come translated from
@@ -31,6 +33,8 @@ export function followLanguageForLocalisedData(): () => void {
     const before = last;
     last = language;
     if (before === null || before === language || !signedIn()) return;
+    // The requests below carry the new locale whichever listener ran first.
+    forgetLocale();
     for (const [what, run] of [
       ['lines', () => Line.relocalise()],
       ['payment methods', () => PaymentMethod.relocalise()],
@@ -73,5 +77,12 @@ export function installStoreHooks(): void {
   // the embedded checkout page and the waiting sheet over the calling screen
   WebPay.presenter = webPayPresenter;
   StoreBanner.launchUrl = kLaunchUrl;
-  followLanguageForLocalisedData();
+  unfollowLanguage = followLanguageForLocalisedData();
+}
+
+/** Test-only: the hooks may be bound again, and the language follower is gone. */
+export function resetStoreHooksForTests(): void {
+  unfollowLanguage?.();
+  unfollowLanguage = null;
+  installed = false;
 }

@@ -584,11 +584,13 @@ export class API {
     API._onUnauthorized = onUnauthorized;
   }
 
-  /** Test-only: no handler and a fresh cancellation token. */
+  /** Test-only: no handler, a fresh cancellation token and an empty key pool. */
   static resetForTests(): void {
     API._onUnauthorized = null;
     API._controller = null;
     keyPool.length = 0;
+    // A refill scheduled on a fake clock that a test then put away never runs.
+    refillScheduled = false;
   }
 
   /** Fails every request in flight with a cancellation; later requests get a fresh token. */

@@ -114,7 +114,11 @@ describe('Telegram sign-in', () => {
     return opened;
   }
 
-  /** Moves the clock by one check interval and waits for that check's answer. */
+  /**
+   * Moves the clock by one check interval and waits for that check's answer.
+   * Call it only once the model waits (after the hand-over): a wait armed after
+   * the clock moved would never end.
+   */
   async function nextCheck(seen: { count: number }): Promise<void> {
     const want = seen.count + 1;
     await new Promise<void>((r) => setImmediate(r));
@@ -247,11 +251,14 @@ describe('Telegram sign-in', () => {
   it('stops at another successful status without asking again', async () => {
     fakeTimers();
     const seen = statusAnswers();
+    let handedOver = false;
     jest.spyOn(links, 'open').mockImplementation(async () => {
       await server.control.setFault(0, { mode: 'status', status: 204, body: '', count: 1 });
+      handedOver = true;
       return true;
     });
     const result = AuthCred.fromProvider('telegram').catch((e: unknown) => e);
+    await waitUntil(() => handedOver, 'the hand-over');
     await nextCheck(seen);
     expect(await result).toBeInstanceOf(TelegramAuthException);
     expect(seen.count).toBe(1);
@@ -260,11 +267,14 @@ describe('Telegram sign-in', () => {
   it('raises a failed status request', async () => {
     fakeTimers();
     const seen = statusAnswers();
+    let handedOver = false;
     jest.spyOn(links, 'open').mockImplementation(async (url) => {
       server.control.declineTelegram(tokenIn(url));
+      handedOver = true;
       return true;
     });
     const result = AuthCred.fromProvider('telegram').catch((e: unknown) => e);
+    await waitUntil(() => handedOver, 'the hand-over');
     await nextCheck(seen);
     expect(await result).toMatchObject({ response: { status: 403 } });
   });

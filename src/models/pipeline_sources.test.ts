@@ -1,5 +1,8 @@
+import i18next from 'i18next';
+
 import { API } from '../api/api';
 import { emitLifecycleForTests } from '../platform/lifecycle.web';
+import { setDeviceLocaleForTests } from '../platform/locale.web';
 import { freshInstall } from '../testing/app_state';
 import { SP } from '../utils/sp';
 import { Device } from './device';
@@ -9,11 +12,15 @@ import { Settings } from './settings';
 beforeEach(async () => {
   freshInstall();
   await SP.ensureInitialized();
+  Settings.resetForTests();
   Device.resetForTests();
   await Device.ensureInitialized();
   registerPipelineSources();
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  setDeviceLocaleForTests(null);
+});
 
 it('works the locale out once, and again after a language change or a return to the front', () => {
   const computed = jest.spyOn(Settings.prototype, 'locale', 'get');
@@ -30,4 +37,28 @@ it('works the locale out once, and again after a language change or a return to 
   emitLifecycleForTests('resumed');
   API.sources.locale();
   expect(computed).toHaveBeenCalledTimes(3);
+});
+
+describe('a change of the device language while the app follows it', () => {
+  const before = i18next.language;
+  afterEach(() => {
+    i18next.language = before;
+  });
+
+  it.each<[string, () => void]>([
+    ['the interface announces the change', () => i18next.emit('languageChanged', 'ja')],
+    // i18next takes the new language before it tells its listeners
+    [
+      'the interface has taken it, not yet announced',
+      () => {
+        i18next.language = 'ja';
+      },
+    ],
+  ])('reaches the very next request when %s', (_name, change) => {
+    setDeviceLocaleForTests({ languageTag: 'en-GB', regionCode: 'GB' });
+    expect(API.sources.locale()).toBe('en-GB');
+    setDeviceLocaleForTests({ languageTag: 'ja-JP', regionCode: 'JP' });
+    change();
+    expect(API.sources.locale()).toBe('ja-JP');
+  });
 });

@@ -1,6 +1,8 @@
 // What the request pipeline reads from the models, handed to it in one place,
 // in the order of its chain, and the records the endpoint clients decode: the
 // HTTP layer imports no model.
+import i18next from 'i18next';
+
 import { API } from '../api/api';
 import { EndpointClient } from '../api/raw';
 import { lifecycle } from '../platform/lifecycle';
@@ -19,30 +21,51 @@ import { User } from './user';
 import { Version } from './version';
 
 /**
- * The locale tag, worked out again only when the chosen language changes or
- * the app comes back to the front (the device's language may have changed
- * while it was away): reading the device locale costs more than a request's
- * signature.
+ * The locale tag, worked out again only when the language changes (the chosen
+ * one, or the interface's when it follows the device) or the app comes back to
+ * the front (the device's language may have changed while it was away):
+ * reading the device locale costs more than a request's signature.
  */
-let localeMemo: { settings: Settings; language: string | null; tag: string } | null = null;
-let lifecycleWatched = false;
+let localeMemo: {
+  settings: Settings;
+  language: string | null;
+  interfaceLanguage: string | undefined;
+  tag: string;
+} | null = null;
+let changesWatched = false;
 
 function currentLocale(): string {
   const settings = Settings.shared;
   const language = settings.language.value;
-  if (localeMemo?.settings !== settings || localeMemo.language !== language) {
-    localeMemo = { settings, language, tag: settings.locale };
+  const interfaceLanguage = i18next.language;
+  if (
+    localeMemo?.settings !== settings ||
+    localeMemo.language !== language ||
+    localeMemo.interfaceLanguage !== interfaceLanguage
+  ) {
+    localeMemo = { settings, language, interfaceLanguage, tag: settings.locale };
   }
   return localeMemo.tag;
 }
 
+/**
+ * Works the locale tag out again on the next request. Whoever reacts to a
+ * change of language with a request calls it first, so the order of the
+ * listeners does not matter.
+ */
+export function forgetLocale(): void {
+  localeMemo = null;
+}
+
 export function registerPipelineSources(): void {
   localeMemo = null;
-  if (!lifecycleWatched) {
-    lifecycleWatched = true;
+  if (!changesWatched) {
+    changesWatched = true;
     lifecycle.subscribe((state) => {
-      if (state === 'resumed') localeMemo = null;
+      if (state === 'resumed') forgetLocale();
     });
+    // Also a change of the device's language while the interface follows it.
+    i18next.on('languageChanged', forgetLocale);
   }
   API.registerSources({
     // The console's logging variant when the console is on as the client is made.
