@@ -5,6 +5,7 @@ import { freshInstall } from '../testing/app_state';
 import type { JsonObject } from '../utils/json';
 import { SP } from '../utils/sp';
 import { jsonEquals, Line } from './line';
+import { User } from './user';
 
 const NOW = Date.UTC(2030, 0, 1);
 
@@ -389,6 +390,20 @@ describe('Line.clearConfigCached', () => {
     open();
     await jest.runAllTimersAsync();
     expect(result).toEqual({ v: 3 });
+  });
+
+  it('keeps what was fetched for the account signed in now, and leaves its tunnel alone', async () => {
+    jest.spyOn(User, 'me', 'get').mockReturnValue({ uid: 'u-new' } as User);
+    await SP.shared.save('kLines', [
+      { ...line('jp', 'Tokyo'), configCached: { v: 1 }, configOwner: 'u-new' },
+      { ...line('fr', 'Paris'), configCached: { v: 2 }, configOwner: 'u-old' },
+      { ...line('de', 'Berlin'), configCached: { v: 3 } },
+    ]);
+    await SP.shared.save('kCurrLineId', 'jp');
+    const w = watch();
+    await Line.clearConfigCached();
+    expect(Line.all().map((l) => l.configCached)).toEqual([{ v: 1 }, null, null]);
+    expect(w.values).toEqual([]);
   });
 
   it('publishes nothing when the current line had no configuration', async () => {

@@ -242,16 +242,24 @@ export class Line {
     }
   }
 
-  /** Forgets every cached configuration (they belong to the signed-in account). */
+  /**
+   * Forgets the cached configurations of any account but the one signed in
+   * now. A configuration already fetched for that account (a connect right
+   * after a sign-up, before this delayed clear) is kept: clearing it would
+   * restart a tunnel that runs on the right configuration.
+   */
   static async clearConfigCached(): Promise<void> {
+    const me = User.me?.uid ?? null;
+    const forgets = (line: Line) => line.configOwner === null || line.configOwner !== me;
     const stored = Line.all();
     for (const line of stored) {
+      if (!forgets(line)) continue;
       line.configCached = null;
       line.configOwner = null;
     }
     await SP.shared.save(kLines, stored);
     const current = Line.changeStream.value;
-    if (current?.configCached) {
+    if (current?.configCached && forgets(current)) {
       current.configCached = null;
       current.configOwner = null;
       Line.changeStream.add(current);
