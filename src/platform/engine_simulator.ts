@@ -37,8 +37,11 @@ export interface RecordedCall {
 
 /** Delays in milliseconds, from the call or event that starts each step. */
 export const simulatorTiming = {
-  /** From the first contact with the engine to its first status ("stopped"). */
-  boot: 200,
+  /**
+   * From the first contact with the engine to its first status ("stopped").
+   * Short, like binding a running service: the connect page waits for it.
+   */
+  boot: 50,
   /** From an accepted "connect" to "starting" and to "started". */
   starting: 300,
   started: 900,
