@@ -1,12 +1,21 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import ts from 'typescript';
 
 import { SupportedLanguages } from '../src/models/settings';
 import { readBundledDoc } from '../src/platform/bundled_docs';
-import { DOCS_MODULE, docsModuleSource, readDocs, type DocTable } from './make_bundled_docs';
+import {
+  DOC_ASSETS_MODULE,
+  DOCS_MODULE,
+  docAssetsModuleSource,
+  docsModuleSource,
+  readDocs,
+  type DocTable,
+} from './make_bundled_docs';
+
+const ROOT = resolve(__dirname, '..');
 
 /** What the generated module exports, evaluated as the bundler would. */
 function evaluate(source: string): DocTable {
@@ -19,8 +28,22 @@ function evaluate(source: string): DocTable {
 }
 
 describe('bundled documents', () => {
-  it('the generated module is up to date with assets/docs (else run scripts/make_bundled_docs.ts)', () => {
-    expect(readFileSync(DOCS_MODULE, 'utf8')).toBe(docsModuleSource(readDocs()));
+  it('the generated modules are up to date with assets/docs (else run scripts/make_bundled_docs.ts)', () => {
+    const table = readDocs();
+    expect(readFileSync(DOCS_MODULE, 'utf8')).toBe(docsModuleSource(table));
+    expect(readFileSync(DOC_ASSETS_MODULE, 'utf8')).toBe(docAssetsModuleSource(table));
+  });
+
+  it('the asset index names each packaged file, and only those', () => {
+    const source = docAssetsModuleSource(readDocs());
+    const required = [...source.matchAll(/require\('\.\.\/\.\.\/(assets\/docs\/[^']+)'\)/g)].map(
+      (m) => m[1],
+    );
+    const files = Object.entries(readDocs()).flatMap(([name, codes]) =>
+      Object.keys(codes).map((code) => `assets/docs/${name}/${code}.md`),
+    );
+    expect(required).toEqual(files);
+    for (const file of required) expect(existsSync(join(ROOT, file))).toBe(true);
   });
 
   it.each(['help', 'user_agreement', 'privacy_policy'])(

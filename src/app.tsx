@@ -262,7 +262,10 @@ const appLinking: LinkingOptions<RouteParams> = {
 // ---- fonts ----
 
 // Loaded once per process; screens draw with the system font until they are
-// there, and the theme is rebuilt when they arrive so that brand texts redraw.
+// there. A browser swaps a face in by itself once its file arrives (texts
+// already name the family), so only native screens redraw for it: rebuilding
+// the theme there re-renders every screen.
+const fontsNeedRedraw = Platform.OS !== 'web';
 let fontsLoaded = false;
 let fontsLoading: Promise<void> | null = null;
 const fontListeners = new Set<() => void>();
@@ -289,12 +292,15 @@ function subscribeFonts(listener: () => void): () => void {
   };
 }
 
+const noSubscription = () => () => undefined;
+
+/** Whether the fonts are there, on platforms that must redraw for them; else always false. */
 function useFontsLoaded(): boolean {
   useEffect(startLoadingFonts, []);
   return useSyncExternalStore(
-    subscribeFonts,
-    () => fontsLoaded,
-    () => fontsLoaded,
+    fontsNeedRedraw ? subscribeFonts : noSubscription,
+    () => fontsNeedRedraw && fontsLoaded,
+    () => fontsNeedRedraw && fontsLoaded,
   );
 }
 
@@ -481,8 +487,8 @@ export function App({ initPage }: AppProps) {
   const language = resolveLanguage(languageSetting);
   useLanguage(i18n, language);
   const brightness = brightnessOf(appearance, device);
-  // Rebuilt for the language (its text styles depend on it) and once the
-  // brand fonts are there, so that every screen draws again with them.
+  // Rebuilt for the language (its text styles depend on it) and, on native,
+  // once the brand fonts are there, so that every screen draws again with them.
   const theme = useMemo(() => {
     const built = AppTheme.build(brightness, language);
     return fonts ? { ...built } : built;

@@ -237,9 +237,20 @@ describe('the other channels', () => {
     expect(await geo.invokeMethod('folderPath')).toBeNull();
   });
 
-  it("answers the runtime's time zone", async () => {
+  it("answers the runtime's time zone, from the date-time API where there is one", async () => {
+    const device = new MethodChannel(channelNames.device);
     const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-    expect(await new MethodChannel(channelNames.device).invokeMethod('timeZone')).toBe(zone);
+    expect(await device.invokeMethod('timeZone')).toBe(zone);
+    const g = globalThis as { Temporal?: unknown };
+    const had = Object.prototype.hasOwnProperty.call(g, 'Temporal');
+    const before = g.Temporal;
+    g.Temporal = { Now: { timeZoneId: () => 'Asia/Baku' } };
+    try {
+      expect(await device.invokeMethod('timeZone')).toBe('Asia/Baku');
+    } finally {
+      if (had) g.Temporal = before;
+      else delete g.Temporal;
+    }
   });
 
   it('fails unknown methods and channels, and every call on the extension channel', async () => {

@@ -37,8 +37,11 @@ export interface RecordedCall {
 
 /** Delays in milliseconds, from the call or event that starts each step. */
 export const simulatorTiming = {
-  /** From the first contact with the engine to its first status ("stopped"). */
-  boot: 200,
+  /**
+   * From the first contact with the engine to its first status ("stopped").
+   * Short, like binding a running service: the connect page waits for it.
+   */
+  boot: 50,
   /** From an accepted "connect" to "starting" and to "started". */
   starting: 300,
   started: 900,
@@ -111,6 +114,21 @@ const defaultFetcher: SampleFetcher = async (url, signal) => {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+interface TemporalNow {
+  Now?: { timeZoneId?: () => string };
+}
+
+/**
+ * The host's time zone. Where the date-time API offers it directly that is
+ * preferred: the first `Intl` object of a page costs tens of milliseconds of
+ * start-up, and the zone is the same either way. Read at each call, so a
+ * change of the zone shows.
+ */
+function hostTimeZone(): string {
+  const temporal = (globalThis as { Temporal?: TemporalNow }).Temporal;
+  return temporal?.Now?.timeZoneId?.() ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
 export class EngineSimulator implements ChannelTransport {
   private _status: EngineStatus | null = null;
   private _bootTimer: Timer | null = null;
@@ -157,7 +175,7 @@ export class EngineSimulator implements ChannelTransport {
         break;
       case channelNames.device:
         if (method === 'timeZone') {
-          return this._timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+          return this._timeZone ?? hostTimeZone();
         }
         break;
       case channelNames.sysx:
