@@ -2,7 +2,7 @@
 // roles, labels and visible texts (and the test ids the pages name).
 import type { Locator, Page } from 'playwright-core';
 
-import { text } from './harness';
+import { text, waitForBrightness } from './harness';
 
 /** A flow step can take a while: a launch tries every domain before it gives up. */
 export const STEP_TIMEOUT_MS = 30_000;
@@ -26,34 +26,9 @@ export async function waitForAgreement(page: Page, language: string): Promise<Lo
   return accept;
 }
 
-/**
- * Waits until the screen's background is light (or dark): the first opaque
- * background from the element near its left edge, halfway down, outwards.
- */
+/** Waits until the screen's background is light (or dark). */
 export async function waitForScreen(page: Page, brightness: 'light' | 'dark'): Promise<void> {
-  await page.waitForFunction(
-    (want) => {
-      let el = document.elementFromPoint(4, window.innerHeight / 2);
-      let rgb: number[] | null = null;
-      while (el && !rgb) {
-        const m = /^rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)$/.exec(
-          getComputedStyle(el).backgroundColor,
-        );
-        if (m && (m[4] === undefined || Number(m[4]) === 1)) rgb = [m[1], m[2], m[3]].map(Number);
-        el = el.parentElement;
-      }
-      if (!rgb) return false;
-      // relative luminance, 0 black .. 1 white
-      const [r, g, b] = rgb.map((v) => {
-        const c = v / 255;
-        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-      });
-      const l = 0.2126 * r + 0.7152 * g + 0.0722 * b;
-      return want === 'dark' ? l < 0.1 : l > 0.5;
-    },
-    brightness,
-    { timeout: STEP_TIMEOUT_MS },
-  );
+  await waitForBrightness(page, brightness);
 }
 
 /** Waits until no theme cross-fade is running, so a screenshot shows the settled theme. */
