@@ -6,8 +6,10 @@ import { existsSync } from 'node:fs';
 
 import { chromium, type Browser, type BrowserServer, type LaunchOptions } from 'playwright-core';
 
-/** Where the global setup leaves the shared browser's address for the test files. */
-export const BROWSER_ENDPOINT_ENV = 'BRELVANO_E2E_BROWSER_WS';
+/** The shared browser's address, which the global setup leaves in the environment. */
+export function sharedBrowserEndpoint(): string | undefined {
+  return process.env.BRELVANO_E2E_BROWSER_WS;
+}
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROME_PATH;
@@ -54,6 +56,6 @@ export function launchBrowserServer(): Promise<BrowserServer> {
  * returned handle only disconnects), else a browser of this file's own.
  */
 export function connectBrowser(): Promise<Browser> {
-  const endpoint = process.env[BROWSER_ENDPOINT_ENV];
+  const endpoint = sharedBrowserEndpoint();
   return endpoint ? chromium.connect(endpoint) : launchBrowser();
 }

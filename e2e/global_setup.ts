@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import type { BrowserServer } from 'playwright-core';
 
-import { BROWSER_ENDPOINT_ENV, launchBrowserServer } from './browser';
+import { launchBrowserServer } from './browser';
 import { ARTIFACTS_DIR, assertBackendPortsFree, ROOT, WEB_DIR } from './harness';
 
 const EXPORT_TIMEOUT_MS = 5 * 60_000;
@@ -69,5 +69,5 @@ export default async function globalSetup(): Promise<void> {
   await exportWebBuild();
   const server = await launchBrowserServer();
   (globalThis as Holder)[SERVER_KEY] = server;
-  process.env[BROWSER_ENDPOINT_ENV] = server.wsEndpoint();
+  process.env.BRELVANO_E2E_BROWSER_WS = server.wsEndpoint();
 }

@@ -38,8 +38,8 @@ test('a launch without any reachable backend shows the error page, and its retry
     const retry = page.getByRole('button', { name: t('error.apply_retry'), exact: true });
     await retry.waitFor({ timeout: STEP_TIMEOUT_MS });
     await page.getByText(t('error.page_title'), { exact: true }).waitFor();
-    // The browser's readable form of a connection that could not be made.
-    await page.getByText('Network Error', { exact: true }).waitFor();
+    // A connection that could not be made, in words a person understands.
+    await page.getByText(t('error.net.unreachable'), { exact: true }).waitFor();
     expect(await page.getByTestId('connect-page').count()).toBe(0);
     // Every domain was tried, then the resolver asked for new ones.
     expect([...tried].sort()).toEqual(

@@ -157,12 +157,12 @@ describe('a tile', () => {
     expect(text('order-a')).toContain('5.00Web');
   });
 
-  const grey = 'rgba(60, 60, 67, 0.6)';
+  const grey = 'rgb(106, 106, 112)';
   it.each<[OrderStatus, string]>([
     ['pending', 'rgb(255, 149, 0)'],
     ['paid', grey],
     ['completed', 'rgb(52, 199, 89)'],
-    ['failed', 'rgb(255, 59, 48)'],
+    ['failed', 'rgb(215, 0, 21)'],
     ['cancelled', grey],
     ['refunded', 'rgb(52, 199, 89)'],
     ['expired', grey],
