@@ -110,3 +110,46 @@ export async function waitForFlight(page: Page): Promise<void> {
     .evaluateAll((els) => els.filter((el) => Number(getComputedStyle(el).opacity) > 0.5).length);
   if (shown !== 1) throw new Error(`The flying pigeon shows ${shown} wing frames at once.`);
 }
+
+// ---- getting around ----
+
+/** Accepts the agreement on a fresh installation and waits for the connect page. */
+export async function acceptAndConnectPage(page: Page, language = 'en'): Promise<void> {
+  await (await waitForAgreement(page, language)).click();
+  await page.getByTestId('connect-page').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.getByTestId('vpn-expire').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.getByTestId('theme-transition').waitFor({ state: 'detached' });
+}
+
+/** Opens the side panel from the connect page's menu button. */
+export async function openSidePanel(page: Page, language = 'en'): Promise<void> {
+  await page.getByRole('button', { name: text(language, 'a11y.open_menu'), exact: true }).click();
+  await page.getByTestId('me-page').waitFor();
+}
+
+/** Opens an entry of the side panel by its route ("account", "sessions", "store", "help", "settings"). */
+export async function openPanelEntry(page: Page, route: string, language = 'en'): Promise<void> {
+  await openSidePanel(page, language);
+  await page.getByTestId(`me-entry-${route}`).click();
+}
+
+/**
+ * Sets the app to follow the device's appearance (settings, appearance,
+ * system) and comes back to where it started.
+ */
+export async function followDeviceAppearance(page: Page, language = 'en'): Promise<void> {
+  const t = (key: string) => text(language, key);
+  await openPanelEntry(page, 'settings', language);
+  await page.getByText(t('appearance.menu_title'), { exact: true }).click();
+  await page.getByRole('button', { name: t('appearance.system'), exact: true }).click();
+  await goBack(page, language);
+  await goBack(page, language);
+}
+
+/** Taps the status picture and waits for `status` ("started", "stopped"). */
+export async function tapPictureUntil(page: Page, status: string, language = 'en'): Promise<void> {
+  await page.getByTestId('vpn-picture').click();
+  await statusLineShows(page, text(language, `vpn.status.${status}`)).waitFor({
+    timeout: STEP_TIMEOUT_MS,
+  });
+}
