@@ -145,9 +145,13 @@ export async function main(): Promise<void> {
   await SP.ensureInitialized();
   await DomainConfig.ensureInitialized();
   await initI18n();
-  // The cached metadata is localised: a new language needs it fetched again.
+  // The cached metadata and the line names are localised: a new language needs them fetched again.
   languageSubscription?.();
-  languageSubscription = Settings.shared.language.subscribe(() => AppHelper.clearAppMetaCache());
+  languageSubscription = Settings.shared.language.subscribe(() => {
+    AppHelper.clearAppMetaCache();
+    // Without a user there is nothing to fetch yet; a failure keeps the names of before.
+    if (User.me) Line.refresh().catch(() => undefined);
+  });
   subscribeUserChanges();
   await launch();
 }
