@@ -154,6 +154,11 @@ export interface AppOptions {
   colorScheme?: 'light' | 'dark';
   /** The device's locale (default en-US). */
   locale?: string;
+  /**
+   * Gives the page a clock the test can move (`page.clock.runFor`); it runs
+   * at real speed otherwise. For waits the app counts down in whole minutes.
+   */
+  controllableClock?: boolean;
 }
 
 /** One app on one device: a browser context of its own, as a fresh installation. */
@@ -185,6 +190,7 @@ export async function openApp(rig: Rig, options: AppOptions = {}): Promise<AppSe
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(`${e.name}: ${e.message}`));
+    if (options.controllableClock) await page.clock.install();
     await page.goto(rig.appUrl);
     return {
       context,
@@ -397,4 +403,19 @@ export function text(language: string, key: string): string {
   const value = table[key];
   if (value === undefined) throw new Error(`No "${key}" in the ${language} table.`);
   return value;
+}
+
+/** Polls `read` until it gives a value other than null or undefined. */
+export async function eventually<T>(
+  read: () => T | null | undefined | Promise<T | null | undefined>,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await read();
+    if (v !== null && v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`Waited ${timeoutMs} ms for ${what}.`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }

@@ -98,7 +98,8 @@ function SessionTips({ max, onSupport }: { max: number; onSupport: () => void })
       {head}
       {rest.length > 0 ? (
         <Text
-          style={{ color: theme.colorScheme.primary }}
+          // underlined: a link inside running text must not be told apart by colour alone
+          style={{ color: theme.colors.accent, textDecorationLine: 'underline' }}
           onPress={onSupport}
           accessibilityRole="link"
           testID="sessions-support"

@@ -390,7 +390,7 @@ export const AppButtonStyles = {
   /** The main call-to-action button. */
   prominent(theme: AppTheme): ButtonStyle {
     return pillButton(theme, {
-      background: theme.colorScheme.primary,
+      background: theme.colors.accentFill,
       foreground: white,
       overlay: white,
       textStyle: theme.textStyles.headline,
@@ -416,8 +416,9 @@ export const AppButtonStyles = {
       foregroundColor: (s) => (s.disabled ? c.tertiaryLabel : c.accent),
       overlayColor: pressedOverlay(c.accent),
       textStyle: theme.textStyles.body,
-      minHeight: 0,
-      minWidth: 0,
+      // small to look at, but a fingertip-sized target
+      minHeight: minTouchTarget,
+      minWidth: minTouchTarget,
       fullWidth: false,
       borderRadius: 4,
       paddingHorizontal: 4,
@@ -570,9 +571,9 @@ function build(brightness: Brightness, locale: string, options: BuildOptions = {
   // Only the roles that screens draw with; the rest follow the accent.
   const colorScheme: ColorScheme = {
     brightness,
-    primary: colors.accentFill,
+    primary: colors.accent,
     onPrimary: white,
-    secondary: colors.accentFill,
+    secondary: colors.accent,
     onSecondary: white,
     error: colors.error,
     onError: white,
