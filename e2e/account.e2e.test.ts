@@ -14,8 +14,6 @@ import {
   checkScreen,
   eventually,
   markFollowsDevice,
-  openApp,
-  runOn,
   startRig,
   text,
   withApp,
