@@ -1,6 +1,9 @@
 // An account a person keeps: linking an e-mail (a wrong code first), signing
 // out and back in to the same account, removing another device, and signing
 // a second device in by QR code from a picked photo.
+import fs from 'node:fs';
+import path from 'node:path';
+
 import type { Page } from 'playwright-core';
 
 import {
@@ -11,8 +14,11 @@ import {
   STEP_TIMEOUT_MS,
 } from './flows';
 import {
+  ARTIFACTS_DIR,
   checkScreen,
   eventually,
+  openApp,
+  runOn,
   markFollowsDevice,
   startRig,
   text,
@@ -124,4 +130,64 @@ test('an e-mail link survives a wrong code, signs out and in to the same account
     await page.getByTestId('account-page').waitFor();
     expect(await shownUid(page)).toBe(uid);
   });
+});
+
+test('a second device signs in by QR code that the first reads from a photo and approves', async () => {
+  const approver = await openApp(rig);
+  const asker = await openApp(rig);
+  try {
+    // The asking device: a guest that goes to sign in to another account.
+    await acceptAndConnectPage(asker.page);
+    await openPanelEntry(asker.page, 'account');
+    const askerGuest = await shownUid(asker.page);
+    await asker.page.getByTestId('account-switch').click();
+    await asker.page.getByTestId('sign-in-page').waitFor();
+    await asker.page.getByTestId('sign-in-qr').click();
+    const code = asker.page.getByTestId('qr-code');
+    await code.waitFor({ timeout: STEP_TIMEOUT_MS });
+    await checkScreen(asker.page, 'qr-sign-in');
+    // A photo of the code, as the other device's gallery would hold it.
+    fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    const photo = path.join(ARTIFACTS_DIR, 'qr-photo.png');
+    await code.screenshot({ path: photo });
+
+    // The approving device: its own account, the devices page, the scanner, a photo.
+    const page = approver.page;
+    await acceptAndConnectPage(page);
+    await openPanelEntry(page, 'account');
+    const uid = await shownUid(page);
+    expect(uid).not.toBe(askerGuest);
+    await goBack(page, 'en');
+    await openPanelEntry(page, 'sessions');
+    await page.getByTestId('sessions-page').waitFor();
+    await page.getByTestId('session-free').first().waitFor({ timeout: STEP_TIMEOUT_MS });
+    const freeBefore = await page.getByTestId('session-free').count();
+    await page.getByTestId('sessions-scan').click();
+    await page.getByTestId('qr-scan-page').waitFor();
+    await checkScreen(page, 'qr-scan');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('qr-scan-photos').click();
+    await (await chooser).setFiles(photo);
+    await page.getByTestId('qr-approve-page').waitFor({ timeout: STEP_TIMEOUT_MS });
+    await checkScreen(page, 'qr-approve');
+    await page.getByTestId('qr-approve').click();
+    await page.getByText(t('qr_auth.approved'), { exact: true }).waitFor();
+    // Back on the devices page, the new device is in the list at once.
+    await page.getByTestId('sessions-page').waitFor();
+    await eventually(
+      async () =>
+        (await page.getByTestId('session-free').count()) === freeBefore - 1 ? true : null,
+      'the devices list to show the new device',
+    );
+
+    // The asking device is signed in to the approver's account.
+    await asker.page.getByTestId('connect-page').waitFor({ timeout: STEP_TIMEOUT_MS });
+    await openPanelEntry(asker.page, 'account');
+    await asker.page.getByTestId('account-page').waitFor();
+    expect(await shownUid(asker.page)).toBe(uid);
+    asker.assertNoPageErrors();
+  } finally {
+    await asker.close();
+  }
+  await runOn(approver, async () => undefined);
 });

@@ -140,6 +140,24 @@ export function SessionsPage() {
     };
   }, [keep]);
 
+  // Back from the scanner or the approve page, a device may have joined: read the list again.
+  useEffect(() => {
+    if (!navigation) return;
+    let away = false;
+    const offBlur = navigation.addListener('blur', () => {
+      away = true;
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      if (!away) return;
+      away = false;
+      Session.all().then(keep, () => undefined);
+    });
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [navigation, keep]);
+
   const load = useCallback(() => Session.all(), []);
   const push = (route: string) => navigation?.dispatch(StackActions.push(route));
 
