@@ -90,8 +90,9 @@ export function ProductItem({
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="button"
-      aria-selected={selected}
+      // one plan of several is chosen: a radio choice for a screen reader
+      role="radio"
+      aria-checked={selected}
       testID={`store-product-${product.id}`}
       style={({ pressed }) => [
         styles.row,

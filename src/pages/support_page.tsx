@@ -49,7 +49,8 @@ const IMAGE_MIN_SIDE = 2048;
 /** A gap longer than this between two messages gets a time separator. */
 const TIME_GAP_MS = 300_000;
 
-const BUTTON_SIZE = 40;
+// a fingertip's width
+const BUTTON_SIZE = 44;
 const AVATAR_SIZE = 40;
 const AVATAR_GAP = 4;
 const ACCESSORY_GAP = 8;
