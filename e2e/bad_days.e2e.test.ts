@@ -3,7 +3,7 @@
 // back once the backend does, without reloading the page.
 import type { Page } from 'playwright-core';
 
-import { acceptAndConnectPage, goBack, openPanelEntry, startTrail, STEP_TIMEOUT_MS } from './flows';
+import { acceptAndConnectPage, goBack, openPanelEntry, STEP_TIMEOUT_MS } from './flows';
 import { checkScreen, startRig, text, withApp, type Rig } from './harness';
 
 let rig: Rig;
