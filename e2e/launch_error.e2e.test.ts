@@ -3,7 +3,7 @@
 // sign-up fails and the error page appears; its retry succeeds once the
 // backend is back.
 import { STEP_TIMEOUT_MS, waitForAgreement } from './flows';
-import { keepScreenshot, startRig, text, withApp, type Rig } from './harness';
+import { checkScreen, startRig, text, withApp, type Rig } from './harness';
 
 let rig: Rig;
 
@@ -45,7 +45,7 @@ test('a launch without any reachable backend shows the error page, and its retry
     expect([...tried].sort()).toEqual(
       [...backend.domains, `${new URL(backend.dohUrl).host}/resolve`].sort(),
     );
-    await keepScreenshot(page, 'error-light');
+    await checkScreen(page, 'error-light');
 
     await backend.control.clearFault();
     backend.control.setDoh(null);
