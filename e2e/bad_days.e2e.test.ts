@@ -3,8 +3,14 @@
 // back once the backend does, without reloading the page.
 import type { Page } from 'playwright-core';
 
-import { acceptAndConnectPage, goBack, openPanelEntry, STEP_TIMEOUT_MS } from './flows';
-import { checkScreen, startRig, text, withApp, type Rig } from './harness';
+import {
+  acceptAndConnectPage,
+  followDeviceAppearance,
+  goBack,
+  openPanelEntry,
+  STEP_TIMEOUT_MS,
+} from './flows';
+import { checkScreen, markFollowsDevice, startRig, text, withApp, type Rig } from './harness';
 
 let rig: Rig;
 
@@ -41,6 +47,8 @@ function unreachable(page: Page) {
 test('with every domain refused store and support say so, and recover with the backend', async () => {
   await withApp(rig, {}, async (page) => {
     await acceptAndConnectPage(page);
+    await followDeviceAppearance(page);
+    markFollowsDevice(page);
 
     await cutOff();
     // The store says what is wrong, in words, and comes back with the backend.

@@ -38,7 +38,7 @@ test('picking another line and the other route mode reconnects the tunnel to the
     const lineButton = page.getByTestId('line-button');
     await lineButton.getByText(nameOf(first.meta), { exact: true }).waitFor();
     await tapPictureUntil(page, 'started');
-    await checkScreen(page, 'connect-started');
+    await checkScreen(page, 'lines-connect-started');
 
     await lineButton.click();
     await page.getByTestId('lines-page').waitFor();

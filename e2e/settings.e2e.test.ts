@@ -4,6 +4,7 @@
 import { defaultLines } from '../server/catalogue';
 import {
   acceptAndConnectPage,
+  followDeviceAppearance,
   goBack,
   openPanelEntry,
   openSidePanel,
@@ -80,6 +81,8 @@ test('appearance goes dark and light at once, and the language follows on the ba
 test('seven taps on the avatar show the developer console, one more hides it', async () => {
   await withApp(rig, {}, async (page) => {
     await acceptAndConnectPage(page);
+    await followDeviceAppearance(page);
+    markFollowsDevice(page);
     await openSidePanel(page);
     await checkScreen(page, 'me-panel');
     const avatar = page.getByTestId('developer-passkey');
