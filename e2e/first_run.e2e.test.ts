@@ -17,7 +17,7 @@ import {
   waitForScreen,
   type TrailEntry,
 } from './flows';
-import { keepScreenshot, startRig, text, withApp, type Rig } from './harness';
+import { checkScreen, startRig, text, withApp, type Rig } from './harness';
 
 let rig: Rig;
 
@@ -73,7 +73,7 @@ async function startAndStop(page: Page, language: string, shots: string): Promis
   const status = (s: string) => t(`vpn.status.${s}`);
   const picture = page.getByTestId('vpn-picture');
   await themeSettled(page);
-  await keepScreenshot(page, `connect-stopped-${shots}`);
+  await checkScreen(page, `connect-stopped-${shots}`);
 
   await startTrail(page);
   await picture.click();
@@ -92,7 +92,7 @@ async function startAndStop(page: Page, language: string, shots: string): Promis
       { status: status('started'), picture: 'pigeon-fly' },
     ],
   );
-  await keepScreenshot(page, `connect-started-${shots}`);
+  await checkScreen(page, `connect-started-${shots}`);
 
   await startTrail(page);
   await picture.click();
@@ -116,7 +116,7 @@ describe('a new installation', () => {
     await withApp(rig, { colorScheme: 'dark' }, async (page) => {
       const accept = await waitForAgreement(page, 'en');
       await waitForScreen(page, 'light');
-      await keepScreenshot(page, 'agreement-light');
+      await checkScreen(page, 'agreement-light');
       await accept.click();
       await expectFreshGuest(page, 'en', trialDays);
       await waitForScreen(page, 'light');
@@ -135,7 +135,7 @@ describe('a new installation', () => {
       await goBack(page, 'es');
       const accept = await waitForAgreement(page, 'es');
       await page.getByText(text('es', 'general.user_agreement'), { exact: true }).first().waitFor();
-      await keepScreenshot(page, 'agreement-es-light');
+      await checkScreen(page, 'agreement-es-light');
 
       await accept.click();
       // The backend localises the line names for the language the app sends.

@@ -2,7 +2,7 @@
 // roles, labels and visible texts (and the test ids the pages name).
 import type { Locator, Page } from 'playwright-core';
 
-import { text } from './harness';
+import { text, waitForBrightness } from './harness';
 
 /** A flow step can take a while: a launch tries every domain before it gives up. */
 export const STEP_TIMEOUT_MS = 30_000;
@@ -26,34 +26,9 @@ export async function waitForAgreement(page: Page, language: string): Promise<Lo
   return accept;
 }
 
-/**
- * Waits until the screen's background is light (or dark): the first opaque
- * background from the element near its left edge, halfway down, outwards.
- */
+/** Waits until the screen's background is light (or dark). */
 export async function waitForScreen(page: Page, brightness: 'light' | 'dark'): Promise<void> {
-  await page.waitForFunction(
-    (want) => {
-      let el = document.elementFromPoint(4, window.innerHeight / 2);
-      let rgb: number[] | null = null;
-      while (el && !rgb) {
-        const m = /^rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)$/.exec(
-          getComputedStyle(el).backgroundColor,
-        );
-        if (m && (m[4] === undefined || Number(m[4]) === 1)) rgb = [m[1], m[2], m[3]].map(Number);
-        el = el.parentElement;
-      }
-      if (!rgb) return false;
-      // relative luminance, 0 black .. 1 white
-      const [r, g, b] = rgb.map((v) => {
-        const c = v / 255;
-        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-      });
-      const l = 0.2126 * r + 0.7152 * g + 0.0722 * b;
-      return want === 'dark' ? l < 0.1 : l > 0.5;
-    },
-    brightness,
-    { timeout: STEP_TIMEOUT_MS },
-  );
+  await waitForBrightness(page, brightness);
 }
 
 /** Waits until no theme cross-fade is running, so a screenshot shows the settled theme. */
@@ -134,4 +109,47 @@ export async function waitForFlight(page: Page): Promise<void> {
     .locator('[data-testid^="pigeon-fly-"]')
     .evaluateAll((els) => els.filter((el) => Number(getComputedStyle(el).opacity) > 0.5).length);
   if (shown !== 1) throw new Error(`The flying pigeon shows ${shown} wing frames at once.`);
+}
+
+// ---- getting around ----
+
+/** Accepts the agreement on a fresh installation and waits for the connect page. */
+export async function acceptAndConnectPage(page: Page, language = 'en'): Promise<void> {
+  await (await waitForAgreement(page, language)).click();
+  await page.getByTestId('connect-page').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.getByTestId('vpn-expire').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.getByTestId('theme-transition').waitFor({ state: 'detached' });
+}
+
+/** Opens the side panel from the connect page's menu button. */
+export async function openSidePanel(page: Page, language = 'en'): Promise<void> {
+  await page.getByRole('button', { name: text(language, 'a11y.open_menu'), exact: true }).click();
+  await page.getByTestId('me-page').waitFor();
+}
+
+/** Opens an entry of the side panel by its route ("account", "sessions", "store", "help", "settings"). */
+export async function openPanelEntry(page: Page, route: string, language = 'en'): Promise<void> {
+  await openSidePanel(page, language);
+  await page.getByTestId(`me-entry-${route}`).click();
+}
+
+/**
+ * Sets the app to follow the device's appearance (settings, appearance,
+ * system) and comes back to where it started.
+ */
+export async function followDeviceAppearance(page: Page, language = 'en'): Promise<void> {
+  const t = (key: string) => text(language, key);
+  await openPanelEntry(page, 'settings', language);
+  await page.getByText(t('appearance.menu_title'), { exact: true }).click();
+  await page.getByRole('button', { name: t('appearance.system'), exact: true }).click();
+  await goBack(page, language);
+  await goBack(page, language);
+}
+
+/** Taps the status picture and waits for `status` ("started", "stopped"). */
+export async function tapPictureUntil(page: Page, status: string, language = 'en'): Promise<void> {
+  await page.getByTestId('vpn-picture').click();
+  await statusLineShows(page, text(language, `vpn.status.${status}`)).waitFor({
+    timeout: STEP_TIMEOUT_MS,
+  });
 }

@@ -13,6 +13,7 @@ module.exports = {
   testMatch: ['<rootDir>/e2e/**/*.e2e.test.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   globalSetup: '<rootDir>/e2e/global_setup.ts',
+  globalTeardown: '<rootDir>/e2e/global_teardown.ts',
   // A flow waits on real network and animation steps; the slowest is the
   // failed launch (every domain tried twice, one second apart).
   testTimeout: 60_000,

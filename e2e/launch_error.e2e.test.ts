@@ -3,7 +3,7 @@
 // sign-up fails and the error page appears; its retry succeeds once the
 // backend is back.
 import { STEP_TIMEOUT_MS, waitForAgreement } from './flows';
-import { keepScreenshot, startRig, text, withApp, type Rig } from './harness';
+import { checkScreen, startRig, text, withApp, type Rig } from './harness';
 
 let rig: Rig;
 
@@ -38,14 +38,14 @@ test('a launch without any reachable backend shows the error page, and its retry
     const retry = page.getByRole('button', { name: t('error.apply_retry'), exact: true });
     await retry.waitFor({ timeout: STEP_TIMEOUT_MS });
     await page.getByText(t('error.page_title'), { exact: true }).waitFor();
-    // The browser's readable form of a connection that could not be made.
-    await page.getByText('Network Error', { exact: true }).waitFor();
+    // A connection that could not be made, in words a person understands.
+    await page.getByText(t('error.net.unreachable'), { exact: true }).waitFor();
     expect(await page.getByTestId('connect-page').count()).toBe(0);
     // Every domain was tried, then the resolver asked for new ones.
     expect([...tried].sort()).toEqual(
       [...backend.domains, `${new URL(backend.dohUrl).host}/resolve`].sort(),
     );
-    await keepScreenshot(page, 'error-light');
+    await checkScreen(page, 'error-light');
 
     await backend.control.clearFault();
     backend.control.setDoh(null);

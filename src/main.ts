@@ -150,7 +150,8 @@ export async function main(): Promise<void> {
   // as soon as it is followed, and verifying them needs both.
   startupHooks.iapInit().catch((e: unknown) => logger.warn('In-app purchases:', errorName(e)));
   await initI18n();
-  // The cached metadata is localised: a new language needs it fetched again.
+  // The cached metadata is localised: a new language needs it fetched again (the lines and
+  // payment methods follow the language from the store hooks, without restarting the tunnel).
   languageSubscription?.();
   languageSubscription = Settings.shared.language.subscribe(() => AppHelper.clearAppMetaCache());
   subscribeUserChanges();

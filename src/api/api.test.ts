@@ -22,7 +22,7 @@ import {
   waitUntil,
   type PipelineState,
 } from '../testing/pipeline';
-import { SST, toReadable } from '../utils/utils';
+import { requestErrorDetail, SST, toReadable } from '../utils/utils';
 import { API, TIMEOUTS, timedAdapter } from './api';
 
 let server: Listener;
@@ -342,7 +342,7 @@ describe('time-outs', () => {
     expect(e).toBeInstanceOf(AxiosError);
     expect((e as AxiosError).code).toBe('ETIMEDOUT');
     expect(isCancel(e)).toBe(false);
-    expect(toReadable(e)).toBe('Connection Timeout');
+    expect(requestErrorDetail(e)).toBe('Connection Timeout');
   });
 
   it('keeps a body alive while it makes progress and cuts it after a pause of the idle time', async () => {
@@ -375,7 +375,7 @@ describe('time-outs', () => {
     await flushIo();
     expect(stalled.settled).toBe(false);
     jest.advanceTimersByTime(1);
-    expect(toReadable(await stalled.result)).toBe('Connection Timeout');
+    expect(requestErrorDetail(await stalled.result)).toBe('Connection Timeout');
   });
 
   it('keeps an outside cancellation a cancellation', async () => {

@@ -114,7 +114,7 @@ describe('the dialog builder', () => {
         isLoading,
       });
     await open(() => showDialog(() => Brelvano.dialog({ actions: [action(false)] })));
-    expect(styleOf(getByRole('button', 'Delete')).backgroundColor).toBe('rgb(255, 59, 48)');
+    expect(styleOf(getByRole('button', 'Delete')).backgroundColor).toBe('rgb(215, 0, 21)');
     act(() => dialogController.closeAll());
     await open(() => showDialog(() => Brelvano.dialog({ actions: [action(true)] })));
     const loading = getByRole('button', 'Delete');
@@ -174,8 +174,8 @@ describe('Enter runs the default action only when it is not loading', () => {
 });
 
 describe('showTypingConfirm', () => {
-  const secondary = 'rgba(60, 60, 67, 0.6)';
-  const red = 'rgb(255, 59, 48)';
+  const secondary = 'rgb(106, 106, 112)';
+  const red = 'rgb(215, 0, 21)';
 
   it('accepts the word in capitals', async () => {
     const { result } = await open(() =>

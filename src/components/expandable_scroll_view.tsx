@@ -9,6 +9,7 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../theme/theme_context';
+import { pullUnavailable, WebRefreshButton } from './web_refresh_button';
 
 /** A block that takes a share (`flex`) of the free height of an expandable scroll view. */
 export function FlexibleGap({ flex = 1 }: { flex?: number }) {
@@ -29,7 +30,8 @@ export interface ExpandableScrollViewProps {
  * Blocks stacked with the section spacing. With a flexible gap among them the
  * stack fills at least the visible height, so the gaps share the free space;
  * otherwise it keeps its natural height. Always scrollable, so that
- * pull-to-refresh also works on short content.
+ * pull-to-refresh also works on short content; in the browser, where nothing
+ * can be pulled, a refresh button stands first instead.
  */
 export function ExpandableScrollView({
   children,
@@ -64,6 +66,12 @@ export function ExpandableScrollView({
         contentContainerStyle,
       ]}
     >
+      {pullUnavailable && refreshControl ? (
+        <WebRefreshButton
+          onRefresh={() => refreshControl.props.onRefresh?.()}
+          refreshing={refreshControl.props.refreshing}
+        />
+      ) : null}
       {children}
     </ScrollView>
   );

@@ -74,7 +74,10 @@ export function Footer(props: FooterProps) {
   const lines = footerLines(t, props, geo, new Date().getFullYear());
   return (
     <Text
-      style={[theme.textStyles.caption, { color: theme.colors.tertiaryLabel, textAlign: 'center' }]}
+      style={[
+        theme.textStyles.caption,
+        { color: theme.colors.secondaryLabel, textAlign: 'center' },
+      ]}
       testID="footer"
     >
       {lines.join('\n')}

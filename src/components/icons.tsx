@@ -62,6 +62,11 @@ const glyphs = {
     kind: 'fill',
   },
   checkmark: { d: 'M4.5 12.5 L9.5 17.5 L19.5 6.5', kind: 'stroke' },
+  // a phone seen from the front: another device of the person
+  device: {
+    d: 'M7.5 2.5 H16.5 A1.5 1.5 0 0 1 18 4 V20 A1.5 1.5 0 0 1 16.5 21.5 H7.5 A1.5 1.5 0 0 1 6 20 V4 A1.5 1.5 0 0 1 7.5 2.5 Z M10.5 18.5 H13.5',
+    kind: 'stroke',
+  },
   warningOutline: {
     d: `M12 3.5 L21.5 20 H2.5 Z M12 9.5 V14 ${circle(12, 16.9, 0.35)}`,
     kind: 'stroke',

@@ -63,7 +63,7 @@ describe('MarkdownStyles', () => {
       <ThemedMarkdown text={'See [help](https://example.test/help).'} onLinkPress={onLinkPress} />,
     );
     const link = getByText('help');
-    expect(styleOf(link).color).toBe('rgb(110, 102, 255)');
+    expect(styleOf(link).color).toBe('rgb(90, 82, 230)');
     await press(link);
     expect(onLinkPress).toHaveBeenCalledWith('https://example.test/help');
   });

@@ -22,7 +22,7 @@ function document(theme: AppTheme): MarkdownStyleSheet {
   return {
     body: { color: label },
     paragraph: { ...paragraphText, marginTop: 12, marginBottom: 12 },
-    link: { color: theme.colorScheme.primary, textDecorationLine: 'none' },
+    link: { color: theme.colors.accent, textDecorationLine: 'underline' },
     heading1: {
       ...half(ts.title2),
       fontWeight: '700',

@@ -20,6 +20,7 @@ import {
 import { useAppTheme } from '../theme/theme_context';
 import { toReadable } from '../utils/utils';
 import { UnavailableView } from './unavailable_view';
+import { pullUnavailable, WebRefreshButton } from './web_refresh_button';
 import { Spinner } from './widgets';
 
 export interface RefreshListHandle {
@@ -86,6 +87,10 @@ export function RefreshList<T>({
     />
   );
 
+  const button = pullUnavailable ? (
+    <WebRefreshButton onRefresh={() => void refresh()} refreshing={refreshing} />
+  ) : null;
+
   if (latest.kind === 'items' && latest.items.length > 0) {
     return (
       <ScrollView
@@ -94,6 +99,7 @@ export function RefreshList<T>({
         overScrollMode="always"
         contentContainerStyle={contentContainerStyle}
       >
+        {button}
         {builder(latest.items)}
       </ScrollView>
     );
@@ -119,8 +125,9 @@ export function RefreshList<T>({
       refreshControl={control}
       alwaysBounceVertical
       overScrollMode="always"
-      contentContainerStyle={{ flexGrow: 1 }}
+      contentContainerStyle={[{ flexGrow: 1 }, contentContainerStyle]}
     >
+      {button}
       <View style={{ flexGrow: 10 }} />
       {state}
       <View style={{ flexGrow: 12 }} />

@@ -79,6 +79,12 @@ export function StoreBannerView({ banner }: { banner: StoreBanner }) {
     <Pressable
       onPress={() => void open()}
       accessibilityRole="button"
+      // the picture carries no words a screen reader could speak; its own title where it has one
+      accessibilityLabel={
+        typeof banner.meta.title === 'string' && banner.meta.title.trim()
+          ? banner.meta.title
+          : t('a11y.store_banner')
+      }
       testID="store-banner"
       style={styles.fill}
     >

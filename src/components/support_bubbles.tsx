@@ -335,7 +335,7 @@ function Bubble({
 }) {
   const theme = useAppTheme();
   const { width } = useWindowDimensions();
-  const color = mine ? theme.colorScheme.primary : theme.colors.cellBackground;
+  const color = mine ? theme.colors.accentFill : theme.colors.cellBackground;
   const lineHeight = theme.textStyles.body.lineHeight ?? theme.textStyles.body.fontSize ?? 17;
   const body = (
     <View

@@ -13,7 +13,8 @@ import { ChatIcon } from './support_bubbles';
 
 /** Longest message, in Unicode code points. */
 export const SUPPORT_TEXT_LIMIT = 500;
-const BUTTON_SIZE = 40;
+// a fingertip's width
+const BUTTON_SIZE = 44;
 const SWITCH_MS = 180;
 const INPUT_MAX_LINES = 5;
 const BAR_PADDING_V = 8;

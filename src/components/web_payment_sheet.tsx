@@ -316,5 +316,5 @@ const styles = StyleSheet.create({
   handle: { alignSelf: 'center', width: 40, height: 4, borderRadius: 2 },
   waitingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12 },
   centred: { textAlign: 'center' },
-  link: { cursor: 'pointer' },
+  link: { cursor: 'pointer', textDecorationLine: 'underline' },
 });

@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import {
   ActivityIndicator,
   Animated,
@@ -30,8 +31,14 @@ const iosIndicatorEdge = 20;
 export function Spinner({ color, size }: SpinnerProps) {
   const theme = useAppTheme();
   const edge = size ?? spinnerBaseEdge * theme.metrics.scale;
+  const { t } = useTranslation();
   const tint = color ?? theme.colorScheme.primary;
-  const a11y = { accessibilityRole: 'progressbar' as const, accessibilityState: { busy: true } };
+  // a screen reader says what the wait is, in the person's language
+  const a11y = {
+    accessibilityRole: 'progressbar' as const,
+    accessibilityState: { busy: true },
+    accessibilityLabel: t('general.loading'),
+  };
   if (Platform.OS === 'ios' || Platform.OS === 'macos') {
     return (
       <View

@@ -15,7 +15,7 @@ import {
 } from '../testing/http_listeners';
 import { fakeRetryClock, setUpPipeline } from '../testing/pipeline';
 import { SP, StateError } from '../utils/sp';
-import { SST, toReadable } from '../utils/utils';
+import { requestErrorDetail, SST, toReadable } from '../utils/utils';
 import { Developer } from './developer';
 import { DomainConfig } from './domain_config';
 import { DOH, DomainNode, ERR_PLAIN_HTTP } from './domain_interceptor';
@@ -243,7 +243,7 @@ describe('failover between domains', () => {
       serve({ b: ok });
       const e = await failure(`https://${config.apiHost}/api/v1`);
       expect(e.response).toBeUndefined();
-      expect(toReadable(e)).toMatch(/certificate/i);
+      expect(requestErrorDetail(e)).toMatch(/certificate/i);
       expect(tls.connections).toBe(1);
       expect(attempts).toEqual([]);
       expect(clock.delays).toEqual([]);

@@ -29,7 +29,13 @@ import { FormatError } from '../utils/bytes';
 import { isJsonObject } from '../utils/json';
 import { SingleFlight } from '../utils/single_flight';
 import { SP, StateError } from '../utils/sp';
-import { SST, failureText, isConnectionTimeout, isTlsError, toReadable } from '../utils/utils';
+import {
+  SST,
+  failureText,
+  isConnectionTimeout,
+  isTlsError,
+  requestErrorDetail,
+} from '../utils/utils';
 import { Developer, Log } from './developer';
 import { DomainConfig } from './domain_config';
 
@@ -412,7 +418,7 @@ export class DomainInterceptorDebug extends DomainInterceptor {
     if (index !== undefined && entry && error instanceof AxiosError) {
       let message = entry.message;
       if (error.response) message += ` - ${error.response.status}`;
-      message += ` - ${toReadable(error)}`;
+      message += ` - ${requestErrorDetail(error)}`;
       Developer.shared.updateLog(new Log(message, 'error'), index);
     }
     return super.onError(error);

@@ -23,7 +23,7 @@ describe('Product JSON', () => {
   it('reads a fractional price as its integer part and writes that back', () => {
     const p = Product.fromJson({ ...base, price: 999.7 });
     expect(p.priceMinor).toBe(999);
-    expect(p.price).toBe('USD 9.99');
+    expect(p.price).toBe('$9.99');
     expect(p.toJson().price).toBe(999);
   });
 
@@ -36,23 +36,24 @@ describe('Product JSON', () => {
 });
 
 describe('displayPrice', () => {
-  it.each<[string, number, string, JsonObject, string]>([
-    ['currency and amount', 999, 'USD', {}, 'USD 9.99'],
-    ['an empty currency: amount only', 500, '', {}, '5.00'],
-    ['zero', 0, 'EUR', {}, 'EUR 0.00'],
-    ['a large amount', 123456789, '¥', {}, '¥ 1234567.89'],
-    ['a fraction of a cent truncated', 999.7, 'USD', {}, 'USD 9.99'],
-    [
-      'meta "price" verbatim, no currency added',
-      999,
-      'USD',
-      { price: 'only 9,99 €' },
-      'only 9,99 €',
-    ],
-    ['an empty meta "price" verbatim', 999, 'USD', { price: '' }, ''],
-    ['a non-text meta "price" ignored', 999, 'USD', { price: 9.99 }, 'USD 9.99'],
-  ])('shows %s', (_name, price, currency, meta, text) => {
-    expect(displayPrice(price, currency, meta)).toBe(text);
+  it.each<[string, number, string, JsonObject, string, string]>([
+    ['a currency sign once, not the code and the sign', 999, 'USD', {}, 'en-US', '$9.99'],
+    ["the locale's way of writing the amount", 999, 'EUR', {}, 'de-DE', '9,99 €'],
+    ['the same currency for another locale', 999, 'USD', {}, 'ru-RU', '9,99 $'],
+    ['a currency code in small letters', 499, 'usd', {}, 'en-US', '$4.99'],
+    ['an empty currency: amount only', 1100, '', {}, 'en-US', '11.00'],
+    ['an empty currency in another locale', 1100, '', {}, 'pt-BR', '11,00'],
+    ['zero', 0, 'EUR', {}, 'en-US', '€0.00'],
+    ['a large amount', 123456789, 'USD', {}, 'en-US', '$1,234,567.89'],
+    ['a label that is no currency code, as given', 500, '¥', {}, 'en-US', '¥ 5.00'],
+    ['a fraction of a cent truncated', 999.7, 'USD', {}, 'en-US', '$9.99'],
+    ['meta "price" verbatim', 999, 'USD', { price: 'only 9,99 €' }, 'en-US', 'only 9,99 €'],
+    ['an empty meta "price" verbatim', 999, 'USD', { price: '' }, 'en-US', ''],
+    ['a non-text meta "price" ignored', 999, 'USD', { price: 9.99 }, 'en-US', '$9.99'],
+    ['an unknown locale tag: the runtime default', 999, 'USD', {}, 'xx-invalid-@@', '$9.99'],
+  ])('shows %s', (_name, price, currency, meta, locale, text) => {
+    // the runtime separates some currencies with a no-break space
+    expect(displayPrice(price, currency, meta, locale).replace(/\u00a0/g, ' ')).toBe(text);
   });
 });
 

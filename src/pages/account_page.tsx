@@ -19,7 +19,7 @@ import { AuthCred, TelegramAuthException, type AuthProvider } from '../models/au
 import { Link, User } from '../models/user';
 import { clipboard } from '../platform/clipboard';
 import { PlatformError } from '../platform/channels';
-import type { AppTheme } from '../theme/app_theme';
+import { minTouchTarget, type AppTheme } from '../theme/app_theme';
 import { useAppTheme } from '../theme/theme_context';
 import { runBusyAction } from '../utils/busy_action';
 import { Overlay } from '../utils/overlay';
@@ -320,6 +320,13 @@ export function AccountPage() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  // the copy button's padding
-  copy: { padding: 6 },
+  // a fingertip-sized target that reaches into the tile's padding instead of growing the tile
+  copy: {
+    padding: 6,
+    minWidth: minTouchTarget,
+    minHeight: minTouchTarget,
+    marginVertical: -8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

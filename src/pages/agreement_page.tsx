@@ -104,6 +104,9 @@ export function AgreementPage({ onAccept }: AgreementPageProps) {
           <ScrollView
             showsVerticalScrollIndicator={false}
             contentContainerStyle={{ padding: inset, gap: 48 }}
+            // reachable by keyboard, so the texts can be scrolled without a pointer
+            focusable
+            accessibilityLabel={t('general.user_agreement')}
             testID="agreement-texts"
           >
             <ThemedMarkdown text={`# ${t('general.user_agreement')}\n\n${texts.agreement}`} />

@@ -352,7 +352,7 @@ describe('the line button', () => {
     Line.resetForTests();
     await renderPage();
     const label = getByText(en['line.loading_curr'], getByTestId('line-button'));
-    expect(styleOf(label).color).toBe('rgb(144, 164, 174)');
+    expect(styleOf(label).color).toBe('rgb(84, 110, 122)');
   });
 
   it('shows a failed background re-check of the line configuration', async () => {

@@ -40,7 +40,13 @@ import { Settings } from '../models/settings';
 import { User } from '../models/user';
 import { hasNewerVersion, Version } from '../models/version';
 import { VPN, VPNError, type VPNStatus } from '../models/vpn';
-import { AppColors, brandTitleStyle, withAlpha, type AppTheme } from '../theme/app_theme';
+import {
+  AppColors,
+  brandTitleStyle,
+  minTouchTarget,
+  withAlpha,
+  type AppTheme,
+} from '../theme/app_theme';
 import { useAppTheme } from '../theme/theme_context';
 import { Overlay } from '../utils/overlay';
 import { showRequestError, SST } from '../utils/utils';
@@ -190,9 +196,11 @@ function TitleBar({
           accessibilityLabel={t('store.menu_title')}
           testID="store-button"
           style={styles.centreSelf}
+          // a fingertip-sized target around the smaller pill it shows
           buttonStyle={{
             ...filled,
-            minHeight: 0,
+            backgroundColor: () => 'transparent',
+            minHeight: minTouchTarget,
             fullWidth: false,
             borderRadius: 48,
             paddingHorizontal: 0,
@@ -200,7 +208,12 @@ function TitleBar({
           }}
         >
           {/* uneven padding, so it lives inside: the button sets even padding on itself */}
-          <View style={[styles.storePill, { gap: filled.iconGap }]}>
+          <View
+            style={[
+              styles.storePill,
+              { gap: filled.iconGap, backgroundColor: filled.backgroundColor({}) },
+            ]}
+          >
             <AppIcon name="paid" size={STORE_ICON * scale} color={storeColor} />
             <Text style={[theme.textStyles.subheadline, { fontWeight: '500', color: storeColor }]}>
               {t('store.menu_title')}
@@ -541,6 +554,7 @@ const styles = StyleSheet.create({
   centreSelf: { alignSelf: 'center' },
   dot: { position: 'absolute', top: 0, right: 0 },
   storePill: {
+    borderRadius: 48,
     flexDirection: 'row',
     alignItems: 'center',
     paddingLeft: 3,

@@ -29,7 +29,7 @@ import { Developer } from '../models/developer';
 import { Support } from '../models/support';
 import { User } from '../models/user';
 import { Version } from '../models/version';
-import type { AppTheme } from '../theme/app_theme';
+import { minTouchTarget, type AppTheme } from '../theme/app_theme';
 import { useAppTheme } from '../theme/theme_context';
 import { Overlay } from '../utils/overlay';
 import { ReadableDateTime, SST, showRequestError } from '../utils/utils';
@@ -389,7 +389,15 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   line: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
   shrink: { flexShrink: 1 },
-  smallButton: { padding: SMALL_BUTTON_PADDING, alignSelf: 'center' },
+  // a fingertip-sized target around the small icon
+  smallButton: {
+    padding: SMALL_BUTTON_PADDING,
+    alignSelf: 'center',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minWidth: minTouchTarget,
+    minHeight: minTouchTarget,
+  },
   foot: { gap: 8, alignItems: 'center' },
   avatar: { height: AVATAR_EDGE, width: AVATAR_EDGE },
 });

@@ -100,9 +100,7 @@ describe('its states', () => {
       .filter((id) => id === 'order-a' || id === 'order-b');
     expect(tiles).toEqual(['order-a', 'order-b']);
     const when = ReadableDateTime.toReadable(new Date(created));
-    expect(text('order-a')).toBe(
-      `3 months${en['order.status_enum.pending']}USD 12.99Pay web${when}`,
-    );
+    expect(text('order-a')).toBe(`3 months${en['order.status_enum.pending']}$12.99Pay web${when}`);
     expect(text('orders-footnote')).toBe(footnote);
   });
 
@@ -136,8 +134,8 @@ describe('its states', () => {
 describe('a tile', () => {
   it.each<[string, string, JsonObject, JsonObject, string]>([
     ['in-app with the store price kept', 'appstore', { client_price: '€13,49' }, {}, '€13,49'],
-    ['in-app without it', 'appstore', {}, {}, 'USD 12.99'],
-    ['web, whose kept price does not count', 'web', { client_price: '€13,49' }, {}, 'USD 12.99'],
+    ['in-app without it', 'appstore', {}, {}, '$12.99'],
+    ['web, whose kept price does not count', 'web', { client_price: '€13,49' }, {}, '$12.99'],
     ['with a ready-made product price', 'stripe', {}, { price: '$12' }, '$12'],
   ])('price: %s', async (_, methodId, meta, productMeta, price) => {
     await openOrders([
@@ -157,12 +155,12 @@ describe('a tile', () => {
     expect(text('order-a')).toContain('5.00Web');
   });
 
-  const grey = 'rgba(60, 60, 67, 0.6)';
+  const grey = 'rgb(106, 106, 112)';
   it.each<[OrderStatus, string]>([
     ['pending', 'rgb(255, 149, 0)'],
     ['paid', grey],
     ['completed', 'rgb(52, 199, 89)'],
-    ['failed', 'rgb(255, 59, 48)'],
+    ['failed', 'rgb(215, 0, 21)'],
     ['cancelled', grey],
     ['refunded', 'rgb(52, 199, 89)'],
     ['expired', grey],

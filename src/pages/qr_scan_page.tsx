@@ -5,16 +5,10 @@ import { StackActions, useRoute } from '@react-navigation/native';
 import { isAxiosError, isCancel } from 'axios';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import {
-  Image,
-  StyleSheet,
-  Text,
-  View,
-  type ImageSourcePropType,
-  type LayoutChangeEvent,
-} from 'react-native';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { AppButton } from '../components/controls';
+import { AppIcon } from '../components/icons';
 import { Dialogs } from '../components/dialogs';
 import { PageTitleBar, useOptionalNavigation } from '../components/title_bar';
 import { QrAuth } from '../models/qr_auth';
@@ -26,10 +20,13 @@ import { withBusyOverlay } from '../utils/busy_action';
 import { Overlay } from '../utils/overlay';
 import { showRequestError, toReadable } from '../utils/utils';
 
-const helpIcon: ImageSourcePropType = require('../../assets/images/icon-help-center.png');
+/** Height of the device picture on the approve page. */
+const APPROVE_ICON = 72;
 
 const WINDOW = 260;
 const WINDOW_CENTRE = 0.42;
+/** Space between the scan window's frame and a text inside it. */
+const WINDOW_TEXT_INSET = 20;
 
 /** The first sign-in code among the texts of one detection, or none. */
 export function codeOfDetection(texts: readonly string[]): string | null {
@@ -195,10 +192,15 @@ export function QrScanPage() {
     }
   };
 
+  // Centred on the scan window and narrower than it, so the text never crosses its frame.
   const unavailable = (
-    <View style={[StyleSheet.absoluteFill, styles.centre, { padding: 32 }]}>
+    <View style={[styles.windowLine, { top: `${WINDOW_CENTRE * 100}%` }]}>
       <Text
-        style={[theme.textStyles.body, styles.centred, { color: theme.colors.white }]}
+        style={[
+          theme.textStyles.body,
+          styles.centred,
+          { color: theme.colors.white, width: WINDOW - 2 * WINDOW_TEXT_INSET },
+        ]}
         testID="qr-scan-camera-unavailable"
       >
         {t('qr_auth.camera_unavailable')}
@@ -267,7 +269,10 @@ export function QrApprovePage({ code, deviceName }: QrApprovePageProps) {
       <PageTitleBar title={t('qr_auth.approve_page_title')} />
       <View style={[styles.fill, { paddingHorizontal: 32, paddingVertical: 24 }]}>
         <View style={styles.fill} />
-        <Image source={helpIcon} style={styles.helpIcon} resizeMode="contain" />
+        {/* the asking device, not a person: the help centre's agent does not belong here */}
+        <View style={styles.centre} testID="qr-approve-device">
+          <AppIcon name="device" size={APPROVE_ICON} color={theme.colors.accent} />
+        </View>
         <View style={{ height: 24 }} />
         <Text style={[ts.body, styles.centred]}>{t('qr_auth.approve_device')}</Text>
         <View style={{ height: 8 }} />
@@ -313,6 +318,15 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   abs: { position: 'absolute' },
   centre: { alignItems: 'center', justifyContent: 'center' },
+  // a line of no height across the page, whose content is centred on it
+  windowLine: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    height: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'visible',
+  },
   centred: { textAlign: 'center' },
-  helpIcon: { height: 72, width: '100%' },
 });

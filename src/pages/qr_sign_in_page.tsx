@@ -156,6 +156,7 @@ export function QrSignInPage({ onSignedIn }: QrSignInPageProps) {
         <View
           style={[styles.qrBox, { backgroundColor: theme.colors.white }]}
           testID="qr-code"
+          accessibilityRole="image"
           accessibilityLabel={t('qr_auth.page_title')}
         >
           <QrCode value={QrAuth.payloadOf(state.start.code)} size={QR_SIZE} />

@@ -99,7 +99,8 @@ function SessionTips({ max, onSupport }: { max: number; onSupport: () => void })
       {head}
       {rest.length > 0 ? (
         <Text
-          style={{ color: theme.colorScheme.primary }}
+          // underlined: a link inside running text must not be told apart by colour alone
+          style={{ color: theme.colors.accent, textDecorationLine: 'underline' }}
           onPress={onSupport}
           accessibilityRole="link"
           testID="sessions-support"
@@ -139,6 +140,24 @@ export function SessionsPage() {
       mounted.current = false;
     };
   }, [keep]);
+
+  // Back from the scanner or the approve page, a device may have joined: read the list again.
+  useEffect(() => {
+    if (!navigation) return;
+    let away = false;
+    const offBlur = navigation.addListener('blur', () => {
+      away = true;
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      if (!away) return;
+      away = false;
+      Session.all().then(keep, () => undefined);
+    });
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [navigation, keep]);
 
   const load = useCallback(() => Session.all(), []);
   const push = (route: string) => navigation?.dispatch(StackActions.push(route));

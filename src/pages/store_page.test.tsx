@@ -83,18 +83,18 @@ describe('what it lists', () => {
   it('the products of the current method with their prices, the first one selected', async () => {
     await store([web, card]);
     await showStore();
-    expect(text('store-product-1m')).toBe('1 monthUSD 4.99');
+    expect(text('store-product-1m')).toBe('1 month$4.99');
     // the subtitle only shows on the selected card
-    expect(text('store-product-3m')).toBe('3 monthsUSD 12.99');
+    expect(text('store-product-3m')).toBe('3 months$12.99');
     expect(isSelected('store-product-1m')).toBe(true);
-    expect(text('store-pay')).toBe('PayUSD 4.99');
+    expect(text('store-pay')).toBe('Pay$4.99');
     getByTestId('store-pay-icon');
     expect(text('store-other-methods')).toBe('More ways to pay');
 
     await press(getByTestId('store-product-3m'));
     expect(isSelected('store-product-1m')).toBe(false);
-    expect(text('store-product-3m')).toBe('3 monthsUSD 12.99Save 13%');
-    expect(text('store-pay')).toBe('PayUSD 12.99');
+    expect(text('store-product-3m')).toBe('3 months$12.99Save 13%');
+    expect(text('store-pay')).toBe('Pay$12.99');
   });
 
   it.each<[string, JsonObject[], boolean]>([
@@ -152,8 +152,8 @@ describe('what it lists', () => {
 describe('in-app prices', () => {
   it.each<[string, () => Promise<string | null>, string]>([
     ['the platform price', () => Promise.resolve('US$4.49'), 'US$4.49'],
-    ['none from the platform', () => Promise.resolve(null), 'USD 4.99'],
-    ['a failed query', () => Promise.reject(new Error('store down')), 'USD 4.99'],
+    ['none from the platform', () => Promise.resolve(null), '$4.99'],
+    ['a failed query', () => Promise.reject(new Error('store down')), '$4.99'],
   ])('%s', async (_, price, shown) => {
     let finish: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (finish = resolve));
@@ -164,7 +164,7 @@ describe('in-app prices', () => {
     await store([appstore]);
     await showStore();
     // while the query runs: the display price and a spinner
-    expect(text('store-product-iap-1m')).toBe('1 monthUSD 4.99');
+    expect(text('store-product-iap-1m')).toBe('1 month$4.99');
     expect(queryByTestId('spinner', getByTestId('store-product-iap-1m'))).not.toBeNull();
     await act(async () => finish());
     await flush();
@@ -213,7 +213,7 @@ describe('it follows the stored methods', () => {
     await flush();
     expect(queryByTestId('store-product-1m')).toBeNull();
     expect(isSelected('store-product-3m')).toBe(true);
-    expect(text('store-pay')).toBe('PayUSD 11.99');
+    expect(text('store-pay')).toBe('Pay$11.99');
     expect(queryByTestId('store-pay-icon')).toBeNull();
 
     // back to a method that no longer offers it: the first product
@@ -246,7 +246,7 @@ describe('pull to refresh', () => {
     jest.spyOn(PaymentMethod, 'refresh').mockRejectedValue(new Error('No route to host'));
     await act(async () => refreshPaymentMethods());
     expect(LoadingOverlay.state).toEqual({ kind: 'error', text: 'No route to host' });
-    expect(text('store-product-1m')).toBe('1 monthUSD 4.99');
+    expect(text('store-product-1m')).toBe('1 month$4.99');
   });
 
   it('a success shows nothing and the page shows the new list', async () => {
@@ -258,6 +258,6 @@ describe('pull to refresh', () => {
     });
     await act(async () => refreshPaymentMethods());
     expect(LoadingOverlay.state).toBeNull();
-    expect(text('store-product-6m')).toBe('plan 6mUSD 24.99');
+    expect(text('store-product-6m')).toBe('plan 6m$24.99');
   });
 });

@@ -91,8 +91,9 @@ export function ProductItem({
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="button"
-      aria-selected={selected}
+      // one plan of several is chosen: a radio choice for a screen reader
+      role="radio"
+      aria-checked={selected}
       testID={`store-product-${product.id}`}
       style={({ pressed }) => [
         styles.row,
@@ -267,12 +268,15 @@ export function StorePage() {
             >
               <View style={[styles.row, { gap: payStyle.iconGap }]}>
                 {iconSource ? (
-                  <Image
-                    source={iconSource}
-                    style={styles.payIcon}
-                    resizeMode="contain"
-                    testID="store-pay-icon"
-                  />
+                  // on a white chip: a method's own colours may match the button's
+                  <View style={[styles.payIconChip, { backgroundColor: theme.colors.white }]}>
+                    <Image
+                      source={iconSource}
+                      style={styles.payIcon}
+                      resizeMode="contain"
+                      testID="store-pay-icon"
+                    />
+                  </View>
                 ) : (
                   <AppIcon name="paid" size={payIconEdge} color={payColor} />
                 )}
@@ -311,6 +315,7 @@ export function StorePage() {
 }
 
 const styles = StyleSheet.create({
+  payIconChip: { borderRadius: 6, padding: 2 },
   fill: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center' },
   price: { marginTop: 4 },

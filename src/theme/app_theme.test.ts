@@ -117,13 +117,13 @@ describe('button styles', () => {
       const p = AppButtonStyles.prominent(AppTheme.build(b, 'en'));
       expect(p.backgroundColor({ disabled: true })).toBe(fill);
       expect(p.foregroundColor({ disabled: true })).toBe(text);
-      expect(p.backgroundColor({})).toBe(AppTheme.build(b, 'en').colors.accent);
+      expect(p.backgroundColor({})).toBe(AppTheme.build(b, 'en').colors.accentFill);
     },
   );
 
   it.each([
-    [{ pressed: true }, 'rgba(110, 102, 255, 0.102)'],
-    [{ focused: true }, 'rgba(110, 102, 255, 0.102)'],
+    [{ pressed: true }, 'rgba(90, 82, 230, 0.102)'],
+    [{ focused: true }, 'rgba(90, 82, 230, 0.102)'],
     [{ hovered: true }, undefined],
     [{}, undefined],
   ])('the filled button overlay for %o', (state, overlay) => {
@@ -144,7 +144,7 @@ describe('brand title', () => {
     expect(brandTitleStyle(theme, t, 'large')).toEqual({
       fontFamily: 'Dosis_500Medium',
       fontWeight: '500',
-      color: 'rgba(96, 125, 139, 1)',
+      color: 'rgba(144, 164, 174, 1)',
       fontSize: 45,
     });
     expect(brandTitleStyle(theme, t, 'small').fontSize).toBe(26.25);

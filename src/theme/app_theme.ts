@@ -72,12 +72,14 @@ const white = argb(0xffffffff);
 const black = argb(0xff000000);
 
 /** Fixed colours that carry a meaning, each a light / dark pair. */
+// Colours that text is drawn in keep a contrast of at least 4.5:1 on the
+// backgrounds they appear on, in both brightnesses.
 export const SemanticColors = {
-  danger: pair(0xffff3b30, 0xffff453a),
+  danger: pair(0xffd70015, 0xffff6961),
   warning: pair(0xffff9500, 0xffff9f0a),
   success: pair(0xff34c759, 0xff30d158),
   disabledFill: pair(0x1e767680, 0x3d767680),
-  brandBlueGrey: pair(0xff90a4ae, 0xff607d8b),
+  brandBlueGrey: pair(0xff546e7a, 0xff90a4ae),
 } as const;
 
 /** The colour roles of one brightness. */
@@ -90,6 +92,8 @@ export interface ColorRoles {
   readonly cellBackground: string;
   readonly highlight: string;
   readonly accent: string;
+  /** The fill behind white text and icons (prominent buttons, badges). */
+  readonly accentFill: string;
   readonly error: string;
   // the fixed meaningful colours resolved for this brightness
   readonly danger: string;
@@ -103,14 +107,16 @@ export interface ColorRoles {
 
 const roleTable = {
   label: [0xff000000, 0xffffffff],
-  secondaryLabel: [0x993c3c43, 0x99ebebf5],
+  secondaryLabel: [0xff6a6a70, 0x99ebebf5],
+  // placeholders and decoration; a text that must be read takes secondaryLabel
   tertiaryLabel: [0x4c3c3c43, 0x4cebebf5],
   separator: [0x493c3c43, 0x99545458],
   groupedBackground: [0xfff2f2f7, 0xff000000],
   cellBackground: [0xffffffff, 0xff1c1c1e],
   highlight: [0xffd1d1d6, 0xff3a3a3c],
-  accent: [0xff6e66ff, 0xff7a73ff],
-  error: [0xffff3b30, 0xffff453a],
+  accent: [0xff5a52e6, 0xff8f89ff],
+  accentFill: [0xff5a52e6, 0xff5a52e6],
+  error: [0xffd70015, 0xffff6961],
 } as const;
 
 export function colorRoles(brightness: Brightness): ColorRoles {
@@ -162,6 +168,9 @@ export const OverlayLook = {
 } as const;
 
 // ---- metrics ----
+
+/** The smallest side of anything a finger must hit (44 points; Android asks 48 dp). */
+export const minTouchTarget = 44;
 
 export interface AppMetricsValues {
   sectionSpacing: number;
@@ -381,7 +390,7 @@ export const AppButtonStyles = {
   /** The main call-to-action button. */
   prominent(theme: AppTheme): ButtonStyle {
     return pillButton(theme, {
-      background: theme.colorScheme.primary,
+      background: theme.colors.accentFill,
       foreground: white,
       overlay: white,
       textStyle: theme.textStyles.headline,
@@ -407,8 +416,9 @@ export const AppButtonStyles = {
       foregroundColor: (s) => (s.disabled ? c.tertiaryLabel : c.accent),
       overlayColor: pressedOverlay(c.accent),
       textStyle: theme.textStyles.body,
-      minHeight: 0,
-      minWidth: 0,
+      // small to look at, but a fingertip-sized target
+      minHeight: minTouchTarget,
+      minWidth: minTouchTarget,
       fullWidth: false,
       borderRadius: 4,
       paddingHorizontal: 4,

@@ -9,6 +9,7 @@ import { Appearances, RouteModes, SupportedLanguages } from '../models/settings'
 import { UpdateStates } from '../models/version';
 import { CheckoutStatuses } from '../models/checkout';
 import { VPNErrorValues, VPNStatuses } from '../models/vpn';
+import { TransportFailures } from './utils';
 
 const ROOT = path.resolve(__dirname, '../..');
 const LOCALES = path.join(ROOT, 'assets/locales');
@@ -74,6 +75,11 @@ const built: { family: string; prefix: string; keys: string[] }[] = [
     keys: ['sys', ...SupportedLanguages].map((l) => `locale_lang.${l}`),
   },
   { family: 'update state', prefix: 'version.update_', keys: [...UpdateStates] },
+  {
+    family: 'transport failure',
+    prefix: 'error.net.',
+    keys: TransportFailures.map((f) => `error.net.${f}`),
+  },
 ];
 
 function sourceFiles(dir: string): string[] {

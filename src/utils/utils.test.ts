@@ -1,5 +1,8 @@
 import axios, { AxiosError, CanceledError } from 'axios';
+import { changeLanguage, init as initI18next } from 'i18next';
 
+import en from '../../assets/locales/en.json';
+import ru from '../../assets/locales/ru.json';
 import { Settings } from '../models/settings';
 import {
   refusedAuthority,
@@ -13,6 +16,8 @@ import {
   SST,
   canonicalJson,
   canonicalize,
+  MAX_READABLE_CHARS,
+  requestErrorDetail,
   showRequestError,
   toReadable,
 } from './utils';
@@ -60,38 +65,87 @@ describe('canonicalize', () => {
 
 describe('readable request errors', () => {
   let server: Listener;
+  const huge = 'x'.repeat(5_000_000);
   beforeAll(async () => {
+    await initI18next({
+      resources: { en: { translation: en }, ru: { translation: ru } },
+      lng: 'en',
+      interpolation: { prefix: '{', suffix: '}', escapeValue: false },
+    });
     server = await startListener((req, res) => {
       if (req.url === '/detail') sendJson(res, 400, { detail: 'Wrong code.' });
+      else if (req.url === '/huge') sendJson(res, 400, { detail: huge });
       else if (req.url === '/text') {
         res.writeHead(502, { 'content-type': 'text/plain' });
         res.end('Bad gateway, try later');
+      } else if (req.url === '/portal') {
+        res.writeHead(511, { 'content-type': 'text/html' });
+        res.end('<html><body><h1>Sign in to the hotel Wi-Fi</h1></body></html>');
+      } else if (req.url === '/html-json') {
+        // a page that happens to parse as JSON is still not the service's answer
+        res.writeHead(403, { 'content-type': 'text/html' });
+        res.end('{"detail":"Blocked by the office proxy"}');
       } else res.writeHead(503).end();
     });
   });
-  afterAll(() => server.close());
+  afterAll(async () => {
+    await server.close();
+    await changeLanguage('en');
+  });
   const fail = (url: string) =>
     axios.get(url, { validateStatus: (s) => s < 300 }).catch((e: unknown) => e);
 
-  it('uses the socket error text for a refused connection', async () => {
-    const e = await fail(`http://${await refusedAuthority()}/`);
-    expect(toReadable(e)).toMatch(/^connect ECONNREFUSED 127\.0\.0\.1:\d+$/);
-  });
-
   it.each([
     ['the "detail" of a JSON answer', '/detail', 'Wrong code.'],
-    ['a text answer', '/text', 'Bad gateway, try later'],
-    ['the message for an empty answer', '/empty', 'Request failed with status code 503'],
-  ])('uses %s', async (_name, path, text) => {
+    ['no proxy text answer', '/text', en['error.net.bad_answer'].replace('{status}', '502')],
+    ['no captive portal page', '/portal', en['error.net.bad_answer'].replace('{status}', '511')],
+    ['no JSON-looking page', '/html-json', en['error.net.bad_answer'].replace('{status}', '403')],
+    ['no empty answer', '/empty', en['error.net.bad_answer'].replace('{status}', '503')],
+  ])('shows %s', async (_name, path, text) => {
     expect(toReadable(await fail(`http://${server.authority}${path}`))).toBe(text);
   });
 
+  it('cuts a service text longer than a message to its first characters', async () => {
+    const text = toReadable(await fail(`http://${server.authority}/huge`));
+    expect(text).toHaveLength(MAX_READABLE_CHARS);
+    expect(text.endsWith('…')).toBe(true);
+    expect(requestErrorDetail(await fail(`http://${server.authority}/huge`))).toHaveLength(
+      MAX_READABLE_CHARS,
+    );
+  });
+
+  it('says the service cannot be reached for a refused connection, and keeps the socket text for logs', async () => {
+    const e = await fail(`http://${await refusedAuthority()}/`);
+    expect(toReadable(e)).toBe(en['error.net.unreachable']);
+    expect(requestErrorDetail(e)).toMatch(/^connect ECONNREFUSED 127\.0\.0\.1:\d+$/);
+  });
+
   it.each([
-    ['ETIMEDOUT', 'Connection Timeout'],
-    ['ECONNABORTED', 'Connection Timeout'],
-    ['ERR_NETWORK', 'boom'],
-  ])('reads code %s', (code, text) => {
-    expect(toReadable(new AxiosError('boom', code))).toBe(text);
+    ['ETIMEDOUT', undefined, 'error.net.timeout'],
+    ['ECONNABORTED', undefined, 'error.net.timeout'],
+    // the browser's "Network Error"
+    ['ERR_NETWORK', undefined, 'error.net.unreachable'],
+    ['ERR_NETWORK', 'ENETUNREACH', 'error.net.offline'],
+    ['ERR_NETWORK', 'EAI_AGAIN', 'error.net.offline'],
+    ['ERR_NETWORK', 'ECONNRESET', 'error.net.unreachable'],
+  ])('reads code %s (cause %s) as %s', (code, causeCode, key) => {
+    const e = new AxiosError('Network Error', code);
+    if (causeCode) {
+      (e as { cause?: unknown }).cause = Object.assign(new Error(`x ${causeCode}`), {
+        code: causeCode,
+        syscall: 'connect',
+      });
+    }
+    expect(toReadable(e)).toBe(en[key as keyof typeof en]);
+  });
+
+  it('speaks the language of the interface', async () => {
+    await changeLanguage('ru');
+    expect(toReadable(new AxiosError('Network Error', 'ERR_NETWORK'))).toBe(
+      ru['error.net.unreachable'],
+    );
+    expect(toReadable(await fail(`http://${server.authority}/detail`))).toBe('Wrong code.');
+    await changeLanguage('en');
   });
 
   it('shows errors in the overlay but never a cancellation', () => {
@@ -99,7 +153,7 @@ describe('readable request errors', () => {
     showRequestError(new CanceledError());
     expect(overlay.lastCall).toBeNull();
     showRequestError(new AxiosError('boom', 'ETIMEDOUT'));
-    expect(overlay.lastCall).toEqual({ kind: 'error', text: 'Connection Timeout' });
+    expect(overlay.lastCall).toEqual({ kind: 'error', text: en['error.net.timeout'] });
     expect(Overlay.implementation).toBeInstanceOf(MemoryOverlay);
   });
 });

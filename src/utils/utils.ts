@@ -1,6 +1,7 @@
 // Helpers shared by the request pipeline and the screens: server time, the
 // canonical JSON of signed bodies, readable request errors and display times.
 import { AxiosError, isCancel } from 'axios';
+import { t } from 'i18next';
 
 import { Settings } from '../models/settings';
 import { Overlay } from './overlay';
@@ -147,11 +148,65 @@ function isSocketOrProtocolError(cause: ErrorLike): boolean {
   return typeof cause.syscall === 'string' || typeof cause.errno === 'number';
 }
 
-/** The short text shown to the user for a request error. */
-export function toReadable(error: unknown): string {
+/** The longest error text shown to the user; a service may put a whole page in an error. */
+export const MAX_READABLE_CHARS = 300;
+
+function capped(text: string): string {
+  if (text.length <= MAX_READABLE_CHARS) return text;
+  return text.slice(0, MAX_READABLE_CHARS - 1).trimEnd() + '…';
+}
+
+/** What went wrong on the way, for a request error that carries no text of the service. */
+export const TransportFailures = ['offline', 'unreachable', 'timeout', 'bad_answer'] as const;
+export type TransportFailure = (typeof TransportFailures)[number];
+
+// Codes and platform texts that mean the device itself has no usable network.
+const OFFLINE_CODE = /^(ENETUNREACH|ENETDOWN|EAI_AGAIN)$/;
+const OFFLINE_TEXT = /(Unable to resolve host|Network is unreachable|ERR_INTERNET_DISCONNECTED)/i;
+
+function isJsonContentType(error: AxiosError): boolean {
+  const headers = error.response?.headers as Record<string, unknown> | undefined;
+  const type = headers?.['content-type'];
+  // no type at all: a body that parsed as JSON is taken for the service's
+  return type === undefined || type === null || /[/+]json\b/i.test(String(type));
+}
+
+/**
+ * The service's own error text: the "detail" of its JSON error answer.
+ * Anything else that answered (a captive portal's page, a proxy's 502, an
+ * empty body) is not the service speaking, and has none.
+ */
+export function serviceErrorText(error: unknown): string | null {
+  if (!(error instanceof AxiosError) || !error.response) return null;
+  const body: unknown = error.response.data;
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return null;
+  if (!isJsonContentType(error)) return null;
+  const detail = (body as Record<string, unknown>).detail;
+  if (detail === null || detail === undefined) return null;
+  if (typeof detail === 'string') return detail.trim().length > 0 ? capped(detail) : null;
+  return capped(JSON.stringify(detail));
+}
+
+/** The kind of transport failure of a request error that has no text of the service. */
+export function transportFailure(error: AxiosError): TransportFailure {
+  if (isConnectionTimeout(error)) return 'timeout';
+  if (error.response) return 'bad_answer';
+  const cause = underlyingError(error);
+  if (cause && typeof cause.code === 'string' && OFFLINE_CODE.test(cause.code)) return 'offline';
+  if (OFFLINE_TEXT.test(nativeFailureText(error))) return 'offline';
+  return 'unreachable';
+}
+
+/**
+ * The technical text of a request error, for logs and the developer console:
+ * the platform's socket, TLS or parser message, "Connection Timeout", the
+ * answer's "detail" or text, else the error's message. Never shown as the
+ * explanation to the user (it is English and may be a whole page).
+ */
+export function requestErrorDetail(error: unknown): string {
   if (!(error instanceof AxiosError)) {
-    if (error instanceof Error) return error.message || String(error);
-    return String(error);
+    if (error instanceof Error) return capped(error.message || String(error));
+    return capped(String(error));
   }
   const cause = underlyingError(error);
   if (
@@ -160,19 +215,37 @@ export function toReadable(error: unknown): string {
     cause.message &&
     (isTlsError(error) || isSocketOrProtocolError(cause))
   ) {
-    return cause.message;
+    return capped(cause.message);
   }
   if (isConnectionTimeout(error)) return 'Connection Timeout';
   const body: unknown = error.response?.data;
   if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
     const detail = (body as Record<string, unknown>).detail;
     if (detail !== null && detail !== undefined) {
-      return typeof detail === 'string' ? detail : JSON.stringify(detail);
+      return capped(typeof detail === 'string' ? detail : JSON.stringify(detail));
     }
   }
   // An empty body (many gateways send one) would show a blank error; the message says more.
-  if (typeof body === 'string' && body.trim().length > 0) return body;
-  return error.message || String(error);
+  if (typeof body === 'string' && body.trim().length > 0) return capped(body);
+  return capped(error.message || String(error));
+}
+
+/**
+ * The short text shown to the user for an error: the service's own text as
+ * it came, else for a request that failed on the way a translated sentence
+ * saying what happened (no connection, the service unreachable, too slow, an
+ * answer that was not the service's) and what to do.
+ */
+export function toReadable(error: unknown): string {
+  if (!(error instanceof AxiosError)) return requestErrorDetail(error);
+  const own = serviceErrorText(error);
+  if (own !== null) return own;
+  const kind = transportFailure(error);
+  const text: unknown = t(`error.net.${kind}`, { status: error.response?.status ?? '' });
+  // before the translations are loaded (very early in a launch) the technical text says more than nothing
+  return typeof text === 'string' && text.length > 0 && text !== `error.net.${kind}`
+    ? text
+    : requestErrorDetail(error);
 }
 
 /** Shows a request error in the overlay; cancellations are never shown. */
