@@ -71,6 +71,9 @@ function isTransientRequestError(e: unknown): boolean {
   return isAxiosError(e) && (!e.response || e.response.status >= 500);
 }
 
+/** How long a connect waits for the latency targets before it goes on without them. */
+export const TEST_TARGETS_WAIT_MS = 3000;
+
 export class VPN {
   private static _shared: VPN | null = null;
 
@@ -232,11 +235,26 @@ export class VPN {
     }
   }
 
+  /**
+   * The engine's latency targets, from the metadata. They only feed the latency
+   * reports, so a connect never waits for them longer than a moment: with every
+   * domain refused the metadata request alone runs for most of a minute, while
+   * the tunnel can come up from the cached configuration. The request goes on
+   * and its answer is kept for the next connect.
+   */
   private async _testTargets(): Promise<string[]> {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const waited = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), TEST_TARGETS_WAIT_MS);
+    });
     try {
-      return (await AppHelper.getTestTargets(new AppApi(API.client()))) ?? [];
+      const targets = AppHelper.getTestTargets(new AppApi(API.client()));
+      targets.catch(() => undefined);
+      return (await Promise.race([targets, waited])) ?? [];
     } catch {
       return [];
+    } finally {
+      if (timer !== null) clearTimeout(timer);
     }
   }
 

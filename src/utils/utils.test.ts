@@ -105,6 +105,13 @@ describe('readable request errors', () => {
     expect(toReadable(await fail(`http://${server.authority}${path}`))).toBe(text);
   });
 
+  it('trusts the pipeline when it found the body was not the service’s JSON', async () => {
+    const e = (await fail(`http://${server.authority}/detail`)) as AxiosError;
+    expect(toReadable(e)).toBe('Wrong code.');
+    (e.response as { serviceJson?: boolean }).serviceJson = false;
+    expect(toReadable(e)).toBe(en['error.net.bad_answer'].replace('{status}', '400'));
+  });
+
   it('cuts a service text longer than a message to its first characters', async () => {
     const text = toReadable(await fail(`http://${server.authority}/huge`));
     expect(text).toHaveLength(MAX_READABLE_CHARS);
