@@ -14,7 +14,7 @@ import { DomainConfig } from './domain_config';
 import { Line } from './line';
 import { Settings } from './settings';
 import { User } from './user';
-import { RECONNECT_DELAY_MS, VPN, VPNError, type VPNStatus } from './vpn';
+import { RECONNECT_DELAY_MS, TEST_TARGETS_WAIT_MS, VPN, VPNError, type VPNStatus } from './vpn';
 
 const NOW = Date.UTC(2030, 0, 1);
 const EXPIRED = new Date(Date.UTC(2030, 5, 1, 12, 0, 0, 250));
@@ -182,6 +182,16 @@ describe('connect', () => {
     await boot();
     await vpn().connect();
     expect(engineSimulator.connectRequests[0].testTargets).toEqual([]);
+  });
+
+  it('goes on without targets when the metadata takes longer than a moment (every domain refused)', async () => {
+    const open = hold(backend, 'metaGate');
+    await boot();
+    const connecting = vpn().connect();
+    await tick(TEST_TARGETS_WAIT_MS);
+    await connecting;
+    expect(engineSimulator.connectRequests[0].testTargets).toEqual([]);
+    open();
   });
 
   it('while started does nothing', async () => {
