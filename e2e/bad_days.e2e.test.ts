@@ -9,6 +9,7 @@ import {
   goBack,
   openPanelEntry,
   STEP_TIMEOUT_MS,
+  tapPictureUntil,
 } from './flows';
 import { checkScreen, markFollowsDevice, startRig, text, withApp, type Rig } from './harness';
 
@@ -88,5 +89,23 @@ test('with every domain refused store and support say so, and recover with the b
       .getByTestId('support-failed')
       .waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
     await checkScreen(page, 'support');
+  });
+});
+
+test('with every domain refused the tunnel still comes up from the cached configuration', async () => {
+  await withApp(rig, {}, async (page) => {
+    await acceptAndConnectPage(page);
+    // A first connect keeps the line's configuration.
+    await tapPictureUntil(page, 'started');
+    await tapPictureUntil(page, 'stopped');
+
+    await cutOff();
+    const tapped = Date.now();
+    await tapPictureUntil(page, 'started');
+    // Not after the whole domain list has been tried for the latency targets.
+    expect(Date.now() - tapped).toBeLessThan(15_000);
+    await checkScreen(page, 'offline-connected');
+    await tapPictureUntil(page, 'stopped');
+    await restore();
   });
 });
