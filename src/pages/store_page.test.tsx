@@ -150,14 +150,18 @@ describe('what it lists', () => {
 });
 
 describe('in-app prices', () => {
-  it.each<[string, () => Promise<string | null>, string]>([
-    ['the platform price', () => Promise.resolve('US$4.49'), 'US$4.49'],
+  type Details = Awaited<ReturnType<typeof iap.iapDetails>>;
+  const details = (displayPrice: string) =>
+    ({ id: 'x.1m', displayPrice, currency: 'USD', title: '1 month' }) as Details;
+  it.each<[string, () => Promise<Details>, string]>([
+    // the platform's own text, without the currency code the backend is told
+    ['the platform price', () => Promise.resolve(details('US$4.49')), 'US$4.49'],
     ['none from the platform', () => Promise.resolve(null), '$4.99'],
     ['a failed query', () => Promise.reject(new Error('store down')), '$4.99'],
   ])('%s', async (_, price, shown) => {
     let finish: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (finish = resolve));
-    jest.spyOn(iap, 'iapPrice').mockImplementation(async () => {
+    jest.spyOn(iap, 'iapDetails').mockImplementation(async () => {
       await gate;
       return price();
     });

@@ -29,7 +29,7 @@ import { Spinner } from '../components/widgets';
 import type { ScreenContext } from '../models/checkout';
 import { PaymentMethod, paymentKindOf } from '../models/payment_method';
 import type { Product } from '../models/product';
-import { iapPrice } from '../models/product_iap';
+import { iapDetails } from '../models/product_iap';
 import { buyProduct } from '../models/purchase';
 import { AppButtonStyles, AppColors } from '../theme/app_theme';
 import { useAppTheme } from '../theme/theme_context';
@@ -53,8 +53,11 @@ export function PriceText({ product, style }: { product: Product; style?: StyleP
   useEffect(() => {
     if (!inApp) return;
     let live = true;
-    iapPrice(product).then(
-      (text) => live && setPlatform({ productId: product.id, text }),
+    // The platform store's own text already names the currency for the person's region
+    // ("USD $4.99" is what the backend is told, not what a person reads).
+    iapDetails(product).then(
+      (details) =>
+        live && setPlatform({ productId: product.id, text: details?.displayPrice ?? null }),
       () => live && setPlatform({ productId: product.id, text: null }),
     );
     return () => {
