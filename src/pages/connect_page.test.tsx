@@ -340,9 +340,10 @@ describe('the line button', () => {
     await act(async () => Settings.shared.setRouteMode('global'));
     expect(button.textContent).toBe('🇯🇵TokyoGlobal');
     await act(async () => Line.find(Line.all(), 'fr')!.makeCurrent());
-    // no emoji: the spinner stands in
+    // no emoji: a globe stands in (a spinner would say something is still loading)
     expect(button.textContent).toBe('ParisGlobal');
-    expect(queryByTestId('spinner', button)).not.toBeNull();
+    expect(queryByTestId('icon-globe', button)).not.toBeNull();
+    expect(queryByTestId('spinner', button)).toBeNull();
     await press(button);
     expect(navigated).toEqual(['/lines']);
   });

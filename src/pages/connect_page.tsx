@@ -314,10 +314,13 @@ function LineButton({ theme, onPress }: { theme: AppTheme; onPress: () => void }
       accessibilityLabel={line ? `${line.name}, ${modeText}` : t('line.loading_curr')}
       style={[styles.lineButton, { maxWidth: LINE_BUTTON_MAX }]}
     >
-      {emoji !== null ? (
+      {/* A line without a flag gets a globe, not a spinner that never ends. */}
+      {line === null ? (
+        <Spinner />
+      ) : emoji !== null ? (
         <Text style={{ fontSize: theme.metrics.iconSize }}>{emoji}</Text>
       ) : (
-        <Spinner />
+        <AppIcon name="globe" size={theme.metrics.iconSize} color={fg} />
       )}
       {line ? (
         <View style={styles.lineLabel}>

@@ -120,10 +120,11 @@ describe('what the screen shows', () => {
     expect(ticked('route-mode-')).toEqual(['smart']);
     expect(tileIds('line-')).toEqual(['jp', 'fr', 'x9']);
     expect(ticked('line-')).toEqual(['jp']);
-    // a line without a name goes by its id; only lines with an emoji carry one
+    // a line without a name goes by its id; one without an emoji gets a globe
     expect(getByTestId('line-x9').textContent).toBe('x9');
     getByText('🇯🇵', getByTestId('line-jp'));
     expect(getByTestId('line-fr').textContent).toBe('Paris');
+    getByTestId('icon-globe', getByTestId('line-fr'));
     getByText(en['line.tips_change']);
   });
 

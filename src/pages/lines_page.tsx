@@ -8,6 +8,7 @@ import { useTranslation } from 'react-i18next';
 import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
+import { AppIcon } from '../components/icons';
 import { ListTile } from '../components/controls';
 import { useCloseSoon } from '../components/close_soon';
 import { ExpandableScrollView } from '../components/expandable_scroll_view';
@@ -162,7 +163,10 @@ export function LinesPage() {
                       <Text style={{ fontSize: theme.metrics.iconSize, color: theme.colors.label }}>
                         {icon}
                       </Text>
-                    ) : undefined
+                    ) : (
+                      // beside flagged lines, one without a flag still lines up
+                      <AppIcon name="globe" size={theme.metrics.iconSize} />
+                    )
                   }
                   title={line.name}
                   trailing={selected ? Widgets.checkmark : undefined}
