@@ -20,25 +20,13 @@ import {
   openApp,
   runOn,
   markFollowsDevice,
-  startRig,
+  rigPerFile,
   text,
   withApp,
-  type Rig,
 } from './harness';
 
-let rig: Rig;
-
-beforeAll(async () => {
-  rig = await startRig();
-});
-
-afterAll(async () => {
-  await rig?.close();
-});
-
-beforeEach(async () => {
-  await rig.backend.control.reset();
-});
+// Started before this file's tests, reset before each, closed after them.
+const rig = rigPerFile();
 
 const t = (key: string) => text('en', key);
 

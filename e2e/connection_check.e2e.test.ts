@@ -6,21 +6,10 @@
 import type { Page } from 'playwright-core';
 
 import { goBack, STEP_TIMEOUT_MS, waitForAgreement, waitForScreen, themeSettled } from './flows';
-import { keepScreenshot, startRig, text, withApp, type Rig } from './harness';
+import { keepScreenshot, rigPerFile, text, withApp } from './harness';
 
-let rig: Rig;
-
-beforeAll(async () => {
-  rig = await startRig();
-});
-
-afterAll(async () => {
-  await rig?.close();
-});
-
-beforeEach(async () => {
-  await rig.backend.control.reset();
-});
+// Started before this file's tests, reset before each, closed after them.
+const rig = rigPerFile();
 
 async function refuseEverything(): Promise<void> {
   for (const domain of rig.backend.domains) {

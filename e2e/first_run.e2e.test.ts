@@ -17,21 +17,10 @@ import {
   waitForScreen,
   type TrailEntry,
 } from './flows';
-import { checkScreen, startRig, text, withApp, type Rig } from './harness';
+import { checkScreen, rigPerFile, text, withApp } from './harness';
 
-let rig: Rig;
-
-beforeAll(async () => {
-  rig = await startRig();
-});
-
-afterAll(async () => {
-  await rig?.close();
-});
-
-beforeEach(async () => {
-  await rig.backend.control.reset();
-});
+// Started before this file's tests, reset before each, closed after them.
+const rig = rigPerFile();
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 

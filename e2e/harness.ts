@@ -149,6 +149,29 @@ export async function startRig(): Promise<Rig> {
   }
 }
 
+/**
+ * The rig of one test file: started before its tests, its backend reset
+ * before each test, closed after them. Read it inside tests and hooks only.
+ */
+export function rigPerFile(): Rig {
+  let held: Rig | null = null;
+  beforeAll(async () => {
+    held = await startRig();
+  });
+  afterAll(async () => {
+    await held?.close();
+  });
+  beforeEach(async () => {
+    await held?.backend.control.reset();
+  });
+  return new Proxy({} as Rig, {
+    get(_target, key) {
+      if (!held) throw new Error('The rig is used before the file started it.');
+      return Reflect.get(held, key) as unknown;
+    },
+  });
+}
+
 export interface AppOptions {
   /** The device's appearance (default light). */
   colorScheme?: 'light' | 'dark';

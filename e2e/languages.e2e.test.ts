@@ -2,21 +2,10 @@
 // speaks it, and so does the connect page after accepting.
 import { SupportedLanguages } from '../src/models/settings';
 import { statusLineShows, STEP_TIMEOUT_MS, waitForAgreement } from './flows';
-import { checkScreen, startRig, text, withApp, type Rig } from './harness';
+import { checkScreen, rigPerFile, text, withApp } from './harness';
 
-let rig: Rig;
-
-beforeAll(async () => {
-  rig = await startRig();
-});
-
-afterAll(async () => {
-  await rig?.close();
-});
-
-beforeEach(async () => {
-  await rig.backend.control.reset();
-});
+// Started before this file's tests, reset before each, closed after them.
+const rig = rigPerFile();
 
 // A device region for each language, as a person there would have it.
 const DEVICE_LOCALES: Record<string, string> = {

@@ -3,21 +3,10 @@
 // sign-up fails and the error page appears; its retry succeeds once the
 // backend is back.
 import { STEP_TIMEOUT_MS, waitForAgreement } from './flows';
-import { checkScreen, startRig, text, withApp, type Rig } from './harness';
+import { checkScreen, rigPerFile, text, withApp } from './harness';
 
-let rig: Rig;
-
-beforeAll(async () => {
-  rig = await startRig();
-});
-
-afterAll(async () => {
-  await rig?.close();
-});
-
-beforeEach(async () => {
-  await rig.backend.control.reset();
-});
+// Started before this file's tests, reset before each, closed after them.
+const rig = rigPerFile();
 
 test('a launch without any reachable backend shows the error page, and its retry recovers', async () => {
   const { backend } = rig;

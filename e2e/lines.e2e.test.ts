@@ -10,21 +10,10 @@ import {
   STEP_TIMEOUT_MS,
   tapPictureUntil,
 } from './flows';
-import { checkScreen, markFollowsDevice, startRig, text, withApp, type Rig } from './harness';
+import { checkScreen, markFollowsDevice, rigPerFile, text, withApp } from './harness';
 
-let rig: Rig;
-
-beforeAll(async () => {
-  rig = await startRig();
-});
-
-afterAll(async () => {
-  await rig?.close();
-});
-
-beforeEach(async () => {
-  await rig.backend.control.reset();
-});
+// Started before this file's tests, reset before each, closed after them.
+const rig = rigPerFile();
 
 const t = (key: string) => text('en', key);
 

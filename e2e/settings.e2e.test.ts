@@ -12,21 +12,10 @@ import {
   themeSettled,
   waitForScreen,
 } from './flows';
-import { checkScreen, markFollowsDevice, startRig, text, withApp, type Rig } from './harness';
+import { checkScreen, markFollowsDevice, rigPerFile, text, withApp } from './harness';
 
-let rig: Rig;
-
-beforeAll(async () => {
-  rig = await startRig();
-});
-
-afterAll(async () => {
-  await rig?.close();
-});
-
-beforeEach(async () => {
-  await rig.backend.control.reset();
-});
+// Started before this file's tests, reset before each, closed after them.
+const rig = rigPerFile();
 
 test('appearance goes dark and light at once, and the language follows on the backend data', async () => {
   const en = (key: string) => text('en', key);

@@ -8,20 +8,12 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { defaultLines, paymentMethods } from '../server/catalogue';
 import { goBack, STEP_TIMEOUT_MS, waitForAgreement } from './flows';
-import { keepScreenshot, startRig, text, withApp, type Rig } from './harness';
+import { keepScreenshot, rigPerFile, text, withApp } from './harness';
 
-let rig: Rig;
+// Started before this file's tests, reset before each, closed after them.
+const rig = rigPerFile();
 
-beforeAll(async () => {
-  rig = await startRig();
-});
-
-afterAll(async () => {
-  await rig?.close();
-});
-
-beforeEach(async () => {
-  await rig.backend.control.reset();
+beforeEach(() => {
   // As with `npm run server`: the backend adds the time a moment after the payment.
   rig.backend.control.setSettings({ fulfilDelayMs: 1500 });
 });

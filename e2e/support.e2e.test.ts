@@ -8,21 +8,10 @@ import type { Page } from 'playwright-core';
 import { agentReply } from '../server/catalogue';
 import { gradientPng } from '../server/png';
 import { STEP_TIMEOUT_MS, waitForAgreement } from './flows';
-import { keepScreenshot, startRig, text, withApp, type Rig } from './harness';
+import { keepScreenshot, rigPerFile, text, withApp } from './harness';
 
-let rig: Rig;
-
-beforeAll(async () => {
-  rig = await startRig();
-});
-
-afterAll(async () => {
-  await rig?.close();
-});
-
-beforeEach(async () => {
-  await rig.backend.control.reset();
-});
+// Started before this file's tests, reset before each, closed after them.
+const rig = rigPerFile();
 
 const t = (key: string) => text('en', key);
 /** A phone's window with the on-screen keyboard taking its lower half. */
