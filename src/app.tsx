@@ -38,6 +38,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import { DeveloperConsole } from './components/developer_console';
 import { DialogHost } from './components/dialogs';
 import { LoadingOverlayHost } from './components/loading_overlay';
+import { TelegramWaitBar } from './components/telegram_wait_bar';
 import { resolveLanguage } from './i18n';
 import { Developer } from './models/developer';
 import { Settings, type Appearance } from './models/settings';
@@ -507,6 +508,7 @@ export function App({ initPage }: AppProps) {
                 <Shell initPage={initPage} theme={theme} />
                 <ThemeTransition background={theme.scaffoldBackground} />
                 <WebPayHost />
+                <TelegramWaitBar />
                 <DialogHost />
                 <LoadingOverlayHost />
               </View>

@@ -15,6 +15,7 @@ import {
   TELEGRAM_CHECK_MS,
   TELEGRAM_WAIT_MS,
   TelegramAuthException,
+  telegramWaitStream,
   UnsupportedAuthProviderError,
   type AuthProvider,
 } from './auth_cred';
@@ -134,14 +135,16 @@ describe('Telegram sign-in', () => {
     const result = AuthCred.fromProvider('telegram');
     await waitUntil(() => opened.length === 1, 'the hand-over');
     await new Promise<void>((r) => setImmediate(r));
-    // Nothing holds the screen while the person is in Telegram.
+    // Nothing holds the screen while the person is in Telegram; the app says it waits.
     expect(Overlay.isShowing).toBe(false);
+    expect(telegramWaitStream.value).toBe(true);
     const checksIn40s = Math.floor(40_000 / TELEGRAM_CHECK_MS);
     for (let i = 0; i < checksIn40s; i++) await nextCheck(seen);
     server.control.confirmTelegram(tokenIn(opened[0]), 'tg-4242');
     await nextCheck(seen);
     const cred = await result;
     expect(cred).toEqual(new AuthCred('telegram', tokenIn(opened[0])));
+    expect(telegramWaitStream.value).toBe(false);
     expect(seen.count).toBe(checksIn40s + 1);
     expect(inAppBrowserRecordForTests().opened).toEqual([]);
 

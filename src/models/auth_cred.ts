@@ -10,6 +10,7 @@ import { links } from '../platform/links';
 import { JsonReader, type JsonObject } from '../utils/json';
 import { logger } from '../utils/logger';
 import { Overlay } from '../utils/overlay';
+import { ValueStream } from '../utils/value_stream';
 import { User } from './user';
 
 /** Sign-in providers, by their JSON names. */
@@ -23,6 +24,13 @@ export type AuthProvider = (typeof AuthProviders)[number];
  */
 export const TELEGRAM_CHECK_MS = 3000;
 export const TELEGRAM_WAIT_MS = 5 * 60_000;
+
+/**
+ * True while a sign-in waits for the person to confirm in the Telegram app.
+ * Nothing holds the screen meanwhile, so the app shows that it waits and a
+ * way to stop waiting.
+ */
+export const telegramWaitStream = new ValueStream<boolean>(false);
 
 /** Ends the Telegram wait in progress (the person gave up, or started another). */
 let cancelTelegramWait: (() => void) | null = null;
@@ -81,7 +89,14 @@ export class AuthCred {
       // The person is in Telegram and may take their time: no busy overlay
       // holds the screen meanwhile, so they can also give up and do something else.
       Overlay.dismiss();
-      if (await telegramConfirmed(start.token)) {
+      let confirmed: boolean;
+      telegramWaitStream.add(true);
+      try {
+        confirmed = await telegramConfirmed(start.token);
+      } finally {
+        telegramWaitStream.add(false);
+      }
+      if (confirmed) {
         Overlay.show(i18next.isInitialized ? t('general.loading') : undefined);
         return new AuthCred('telegram', start.token);
       }
