@@ -227,6 +227,19 @@ describe('Telegram sign-in', () => {
     expect(seen.count).toBe(1);
   });
 
+  it('without the Telegram app: a page left unconfirmed holds no overlay, and a cancel closes it', async () => {
+    fakeTimers();
+    Overlay.show('busy');
+    const result = AuthCred.fromProvider('telegram').catch((e: unknown) => e);
+    await waitUntil(() => telegramWaitStream.value, 'the wait');
+    // The browser build cannot hear its tab close: the person is never stuck behind a spinner.
+    expect(Overlay.isShowing).toBe(false);
+    AuthCred.cancelTelegram();
+    expect(isCancel(await result)).toBe(true);
+    expect(telegramWaitStream.value).toBe(false);
+    expect(inAppBrowserRecordForTests().closed).toBe(1);
+  });
+
   it.each<[string, () => boolean | void]>([
     ['refuses the page', () => false],
     [

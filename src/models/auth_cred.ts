@@ -86,20 +86,7 @@ export class AuthCred {
     AuthCred.cancelTelegram();
     const start = await new UserApi(API.client()).startTelegramAuth();
     if (await links.open(start.deepLink)) {
-      // The person is in Telegram and may take their time: no busy overlay
-      // holds the screen meanwhile, so they can also give up and do something else.
-      Overlay.dismiss();
-      let confirmed: boolean;
-      telegramWaitStream.add(true);
-      try {
-        confirmed = await telegramConfirmed(start.token);
-      } finally {
-        telegramWaitStream.add(false);
-      }
-      if (confirmed) {
-        Overlay.show(i18next.isInitialized ? t('general.loading') : undefined);
-        return new AuthCred('telegram', start.token);
-      }
+      if (await confirmedWhileShown(start.token)) return new AuthCred('telegram', start.token);
       throw new TelegramAuthException();
     }
     let shown: boolean;
@@ -109,15 +96,39 @@ export class AuthCred {
       throw new TelegramAuthException();
     }
     if (!shown) throw new TelegramAuthException();
-    if (!(await telegramConfirmed(start.token))) throw new TelegramAuthException();
+    let confirmed = false;
     try {
-      await inAppBrowser.close();
-    } catch {
-      // the credential stands even if the page stays open
-      logger.warn('Closing the Telegram sign-in page failed.');
+      confirmed = await confirmedWhileShown(start.token);
+    } finally {
+      try {
+        await inAppBrowser.close();
+      } catch {
+        // the credential stands even if the page stays open
+        logger.warn('Closing the Telegram sign-in page failed.');
+      }
     }
+    if (!confirmed) throw new TelegramAuthException();
     return new AuthCred('telegram', start.token);
   }
+}
+
+/**
+ * The person confirms in Telegram (its app, or its page in a browser tab that
+ * the browser build does not hear closing) and may take their time: no busy
+ * overlay holds the screen meanwhile. The wait bar says the app waits and lets
+ * them stop; the busy overlay comes back once Telegram confirmed.
+ */
+async function confirmedWhileShown(token: string): Promise<boolean> {
+  Overlay.dismiss();
+  let confirmed: boolean;
+  telegramWaitStream.add(true);
+  try {
+    confirmed = await telegramConfirmed(token);
+  } finally {
+    telegramWaitStream.add(false);
+  }
+  if (confirmed) Overlay.show(i18next.isInitialized ? t('general.loading') : undefined);
+  return confirmed;
 }
 
 /** A status request that says nothing about the sign-in: cancelled (the app paused), no answer, 5xx. */
