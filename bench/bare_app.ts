@@ -1,7 +1,6 @@
 // The baseline app of the build benchmarks: a bare Expo app that renders one
 // <Text>, made in a temporary folder that borrows this project's node_modules,
 // and exported with the same command as the real app.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,45 +37,7 @@ export function makeBareApp(): string {
   return dir;
 }
 
-/** `expo export -p <platform>` of the app in `cwd` into `outDir`. */
-export function expoExport(
-  cwd: string,
-  platform: 'web' | 'android',
-  outDir: string,
-  env: Record<string, string> = {},
-): Promise<void> {
-  fs.rmSync(outDir, { recursive: true, force: true });
-  const log: Buffer[] = [];
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        path.join(ROOT, 'node_modules', '.bin', 'expo'),
-        'export',
-        '-p',
-        platform,
-        '--clear',
-        '--output-dir',
-        outDir,
-      ],
-      {
-        cwd,
-        env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...env },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    child.stdout.on('data', (d: Buffer) => log.push(d));
-    child.stderr.on('data', (d: Buffer) => log.push(d));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code === 0) resolve();
-      else {
-        const out = Buffer.concat(log).toString('utf8').slice(-6000);
-        reject(new Error(`expo export -p ${platform} in ${cwd} failed:\n${out}`));
-      }
-    });
-  });
-}
+export { expoExport } from '../scripts/expo_export';
 
 /** Every file under `dir` whose name ends with one of `exts`, with its size. */
 export function filesBySize(dir: string, exts: string[]): { file: string; bytes: number }[] {
