@@ -173,28 +173,20 @@ describe('Telegram sign-in', () => {
     await expect(result).resolves.toEqual(new AuthCred('telegram', tokenIn(opened[0])));
   });
 
-  it('cancelled by the person (or by another sign-in), it ends quietly without another check', async () => {
+  it.each<[string, () => unknown]>([
+    ['cancelled by the person', () => AuthCred.cancelTelegram()],
+    ['ended by another sign-in meanwhile', () => User.signUp()],
+  ])('%s, the wait ends quietly without another check', async (_name, end) => {
     fakeTimers();
     const seen = statusAnswers();
     const opened = telegramAppOpens();
     const result = AuthCred.fromProvider('telegram').catch((e: unknown) => e);
     await waitUntil(() => opened.length === 1, 'the hand-over');
     await nextCheck(seen);
-    AuthCred.cancelTelegram();
+    await end();
     expect(isCancel(await result)).toBe(true);
     await jest.advanceTimersByTimeAsync(TELEGRAM_CHECK_MS * 3);
     expect(seen.asked).toBe(1);
-  });
-
-  it('another sign-in while waiting ends the wait quietly', async () => {
-    fakeTimers();
-    const seen = statusAnswers();
-    const opened = telegramAppOpens();
-    const result = AuthCred.fromProvider('telegram').catch((e: unknown) => e);
-    await waitUntil(() => opened.length === 1, 'the hand-over');
-    await nextCheck(seen);
-    await User.signUp();
-    expect(isCancel(await result)).toBe(true);
   });
 
   it('still pending after 5 minutes, it ends in TelegramAuthException', async () => {
