@@ -301,6 +301,7 @@ export class Support {
   /** The account whose conversation and queue these are (their store keys). */
   private _owner: string | null;
   private _refreshFlight = new SingleFlight<void>();
+  private _pollFlight = new SingleFlight<void>();
   /**
    * The newest "created" of all list answers: every message up to it is held.
    * Sent messages do not move it, since replies made before them may not be
@@ -406,8 +407,15 @@ export class Support {
     });
   }
 
-  /** Messages after the newest listed one; with nothing listed yet, a refresh. */
-  async poll(): Promise<void> {
+  /**
+   * Messages after the newest listed one; with nothing listed yet, a refresh.
+   * The chat page and the unread poll may ask at once: they share one request.
+   */
+  poll(): Promise<void> {
+    return this._pollFlight.run(() => this._poll());
+  }
+
+  private async _poll(): Promise<void> {
     const cursor = this._cursor;
     if (cursor === null) {
       await this.refresh();
@@ -555,6 +563,7 @@ export class Support {
     this._wake = null;
     this._draining = null;
     this._refreshFlight = new SingleFlight<void>();
+    this._pollFlight = new SingleFlight<void>();
     this._collectors.clear();
     this._cursor = null;
     this._waitRetryMs = WAIT_RETRY_FIRST_MS;

@@ -154,10 +154,9 @@ function usePolling(): void {
       }, SUPPORT_POLL_MS);
     };
     const offLifecycle = lifecycle.subscribe((state) => {
-      if (state === 'resumed') {
-        Support.shared.resumeSending();
-        start();
-      } else stop();
+      // The root observer sends what waits on every return to the foreground.
+      if (state === 'resumed') start();
+      else stop();
     });
     // A screen pushed over this one hides it: no polling until it is back in front.
     const offFocus = navigation?.addListener('focus', () => {
