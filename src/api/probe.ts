@@ -21,7 +21,7 @@ import { Encryptor } from '../utils/encryptor';
 import { sha256Hex } from '../utils/hash';
 import { isJsonObject, type Json, type JsonObject } from '../utils/json';
 import { SST, isConnectionTimeout, isTlsError, toReadable } from '../utils/utils';
-import { TIMEOUTS, timedAdapter } from './api';
+import { MAX_ANSWER_BYTES, TIMEOUTS, timedAdapter } from './api';
 
 /** Who is asking: what the pipeline would send as "x-client" and "x-token". */
 export interface ProbeIdentity {
@@ -138,7 +138,7 @@ async function signedGet(
   headers['x-nonce'] = String(randomUint31());
   headers['x-sign'] = signature('get', path, headers);
 
-  const http = create({ adapter: timedAdapter });
+  const http = probeClient();
   const started = Date.now();
   let response: AxiosResponse;
   try {
@@ -237,10 +237,11 @@ export async function lookupBootstrap(
   const elapsed = () => Date.now() - started;
   let response: AxiosResponse;
   try {
-    response = await create({ adapter: timedAdapter }).get<unknown>(
-      `${buildConfig.dohBaseUrl}/resolve`,
-      { params: { name, type: 'TXT' }, headers: { accept: 'application/dns-json' }, signal },
-    );
+    response = await probeClient().get<unknown>(`${buildConfig.dohBaseUrl}/resolve`, {
+      params: { name, type: 'TXT' },
+      headers: { accept: 'application/dns-json' },
+      signal,
+    });
   } catch (e) {
     if (isOuterCancel(e, signal)) throw new ProbeCancelled();
     const detail =
@@ -261,7 +262,11 @@ export async function lookupBootstrap(
   return { outcome: 'ok', ms: elapsed(), record, detail: null };
 }
 
-/** The longest a probe waits for an answer to start: connecting, then receiving. */
-export function probeTimeoutMs(): number {
-  return TIMEOUTS.connectMs + TIMEOUTS.receiveMs;
+/** A client with the pipeline's deadlines and size cap: a dripping or huge answer cannot hold a check. */
+function probeClient() {
+  return create({
+    adapter: timedAdapter,
+    attemptTimeoutMs: TIMEOUTS.attemptMs,
+    maxContentLength: MAX_ANSWER_BYTES,
+  });
 }

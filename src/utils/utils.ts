@@ -179,7 +179,7 @@ function isJsonContentType(error: AxiosError): boolean {
 export function serviceErrorText(error: unknown): string | null {
   if (!(error instanceof AxiosError) || !error.response) return null;
   // The pipeline marks answers whose body was not the service's JSON (a proxy's or portal's page).
-  if ((error.response as { serviceJson?: boolean }).serviceJson === false) return null;
+  if (error.response.serviceJson === false) return null;
   const body: unknown = error.response.data;
   if (body === null || typeof body !== 'object' || Array.isArray(body)) return null;
   if (!isJsonContentType(error)) return null;
