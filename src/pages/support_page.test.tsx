@@ -34,13 +34,9 @@ import { imageCacheManager } from '../utils/image_cache_manager';
 import type { JsonObject } from '../utils/json';
 import { kLaunchUrl, resetLaunchUrlForTests } from '../utils/launch_url';
 import { SP } from '../utils/sp';
-import {
-  SUPPORT_IMAGE_MAX_BYTES,
-  SUPPORT_POLL_MS,
-  chatEntries,
-  limitCodePoints,
-  separatorText,
-} from './support_page';
+import { separatorText } from '../components/support_bubbles';
+import { limitCodePoints } from '../components/support_input_bar';
+import { SUPPORT_IMAGE_MAX_BYTES, SUPPORT_POLL_MS, chatEntries } from './support_page';
 
 const NOW = new Date('2025-03-10T12:00:00Z');
 

@@ -28,13 +28,6 @@ import { Overlay } from '../utils/overlay';
 import { useStream } from '../utils/value_stream';
 import { ProblemReportAction } from './problem_report_page';
 
-export { separatorText } from '../components/support_bubbles';
-export {
-  codePointLength,
-  limitCodePoints,
-  SUPPORT_TEXT_LIMIT,
-} from '../components/support_input_bar';
-
 export const SUPPORT_POLL_MS = 5000;
 /** Pictures taken from one pick. */
 export const SUPPORT_MAX_IMAGES = 3;
