@@ -11,6 +11,7 @@ import type { Order } from './order';
 import { PaymentMethod } from './payment_method';
 import type { Product } from './product';
 import { User } from './user';
+import { delay } from '../utils/utils';
 
 /** Checkout statuses; each is also the tail of its translation key "checkout.status.". */
 export const CheckoutStatuses = [
@@ -107,8 +108,8 @@ export class Checkout {
     Checkout.publish('paid');
     if (known !== 'completed') {
       let status: string | null = null;
-      for (const delay of COMPLETION_CHECK_DELAYS_MS) {
-        await wait(delay);
+      for (const ms of COMPLETION_CHECK_DELAYS_MS) {
+        await delay(ms);
         try {
           status = await Checkout.backend.orderStatus(orderId);
         } catch {
@@ -144,7 +145,7 @@ export class Checkout {
         return;
       } catch {
         // The time is credited on the backend; the screens catch up with the next refresh.
-        if (i < USER_REFRESH_TRIES - 1) await wait(COMPLETION_CHECK_DELAYS_MS[0]);
+        if (i < USER_REFRESH_TRIES - 1) await delay(COMPLETION_CHECK_DELAYS_MS[0]);
       }
     }
   }
@@ -183,10 +184,6 @@ export async function buyFrame(
     // the pay operations report their own failures; this only keeps the promise
     Checkout.fail(e);
   }
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise<void>((resolve) => setTimeout(resolve, ms));
 }
 
 /** A translated text; the key itself before the localisation service is up (tests, early start). */

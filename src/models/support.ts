@@ -12,7 +12,7 @@ import { JsonReader, type JsonObject } from '../utils/json';
 import { logger } from '../utils/logger';
 import { SingleFlight } from '../utils/single_flight';
 import { SP } from '../utils/sp';
-import { SST, toReadable } from '../utils/utils';
+import { SST, toReadable, delay } from '../utils/utils';
 import { ValueStream } from '../utils/value_stream';
 import { parseIsoTime } from './iso_time';
 import { User } from './user';
@@ -220,8 +220,6 @@ export interface SupportOptions {
   imageCache?: ImageCacheManager;
 }
 
-const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 function errorName(e: unknown): string {
   return e instanceof Error ? e.name : 'unknown error';
 }
@@ -330,7 +328,7 @@ export class Support {
 
   /** Reads the cached list and queue of the signed-in user; an undecodable list raises the store's error. */
   constructor(options: SupportOptions = {}) {
-    this._delay = options.delay ?? realDelay;
+    this._delay = options.delay ?? delay;
     this._api = options.api ?? (() => new SupportApi(API.client()));
     this._images = options.imageCache ?? imageCacheManager;
     this._owner = signedInUid();

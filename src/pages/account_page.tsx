@@ -23,7 +23,7 @@ import { minTouchTarget, type AppTheme } from '../theme/app_theme';
 import { useAppTheme } from '../theme/theme_context';
 import { runBusyAction } from '../utils/busy_action';
 import { Overlay } from '../utils/overlay';
-import { showRequestError, toReadable } from '../utils/utils';
+import { showRequestError, toReadable, delay } from '../utils/utils';
 import { useStream } from '../utils/value_stream';
 import { pushEmailPage } from './email_page';
 import { usePageMargins } from '../components/page_margins';
@@ -47,8 +47,6 @@ function showFailure(e: unknown): void {
   if (e instanceof AxiosError) showRequestError(e);
   else Overlay.error(toReadable(e));
 }
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 // ---- the actions ----
 

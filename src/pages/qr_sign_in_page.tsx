@@ -15,7 +15,7 @@ import { QrAuth, type QrAuthStart } from '../models/qr_auth';
 import { lifecycle } from '../platform/lifecycle';
 import { useAppTheme } from '../theme/theme_context';
 import { Overlay } from '../utils/overlay';
-import { toReadable } from '../utils/utils';
+import { toReadable, delay } from '../utils/utils';
 
 /** How long the page waits between two polls. */
 export const QR_POLL_INTERVAL_MS = 5000;
@@ -33,8 +33,6 @@ interface PageState {
 }
 
 const cleared: PageState = { start: null, error: null, invalid: false };
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Completes once the application is in front (at once when it is). */
 function untilInFront(): Promise<void> {
@@ -79,7 +77,7 @@ export function QrSignInPage({ onSignedIn }: QrSignInPageProps) {
     setState({ ...cleared, start });
     const deadline = Date.now() + start.expiresIn * 1000;
     for (;;) {
-      await sleep(QR_POLL_INTERVAL_MS);
+      await delay(QR_POLL_INTERVAL_MS);
       if (!current()) return;
       if (Date.now() > deadline) {
         setState({ ...cleared, invalid: true });

@@ -281,3 +281,8 @@ export const ReadableDateTime = {
     return `${day} ${time}`;
   },
 };
+
+/** Resolves after `ms` milliseconds (on whatever timers are installed, fake ones in tests). */
+export function delay(ms: number): Promise<void> {
+  return new Promise<void>((resolve) => setTimeout(resolve, ms));
+}
