@@ -34,14 +34,6 @@ export const SWITCH_SUCCESS_MS = 2000;
 
 const COPY_GLYPH = 'M8.5 8.5 H19.5 V20.5 H8.5 Z M15.5 8.5 V3.5 H4.5 V15.5 H8.5';
 
-function storedUser(): User | null {
-  try {
-    return User.me;
-  } catch {
-    return null;
-  }
-}
-
 /** Request errors as such; anything else with its text. */
 function showFailure(e: unknown): void {
   if (e instanceof AxiosError) showRequestError(e);
@@ -79,7 +71,7 @@ async function linkWithCred(
   navigation: AnyNavigation | undefined,
   cred: AuthCred,
 ): Promise<void> {
-  if (storedUser() === null) return;
+  if (User.me === null) return;
   await Link.linkWithCred(cred, (code) => onLinkConflict(t, navigation, cred.provider, code));
 }
 
@@ -118,7 +110,7 @@ function linkEmail(t: TFunction, navigation: AnyNavigation | undefined): void {
 
 async function unlink(t: TFunction, provider: AuthProvider): Promise<void> {
   await runOperation(t, async () => {
-    if (storedUser() !== null) await Link.unlink(provider);
+    if (User.me !== null) await Link.unlink(provider);
   });
 }
 

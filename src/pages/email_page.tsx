@@ -21,21 +21,13 @@ export interface EmailPageProps {
   onDone: (email: string, code: string) => Promise<void>;
 }
 
-function storedUser(): User | null {
-  try {
-    return User.me;
-  } catch {
-    return null;
-  }
-}
-
 export function EmailPage({ onDone }: EmailPageProps) {
   const theme = useAppTheme();
   const { t } = useTranslation();
   const navigation = useOptionalNavigation();
   const margins = usePageMargins();
   const [controller] = useState(() => new EmailVCodeController());
-  const user = useStream(User.updateStream, null) ?? storedUser();
+  const user = useStream(User.updateStream, null) ?? User.me;
   const leaving = useRef(false);
   const mounted = useRef(true);
 

@@ -93,15 +93,6 @@ export const rootObserverHooks: RootObserverHooks = {
 
 const ignore = () => {};
 
-function storedUser(): User | null {
-  try {
-    return User.me;
-  } catch {
-    // an unreadable stored user is the launch's to sort out
-    return null;
-  }
-}
-
 /**
  * The observer's reactions, apart from rendering. `start` when the screen
  * mounts, `stop` when it goes; a stopped observer reacts to nothing.
@@ -229,7 +220,7 @@ export class RootObserverController {
    * nothing but lets the next return to the foreground try again at once.
    */
   async rootRefresh(): Promise<void> {
-    const user = storedUser();
+    const user = User.me;
     if (!user) return;
     if (Date.now() - this.lastRefreshAt < ROOT_REFRESH_INTERVAL_MS) return;
     this.lastRefreshAt = Date.now();

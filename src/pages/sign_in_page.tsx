@@ -37,14 +37,6 @@ const guestIcon: ImageSourcePropType = require('../../assets/images/icon-anonymo
 const TELEGRAM_BLUE = '#348FEC';
 
 /** The stored user; one that cannot be read counts as none here. */
-function storedUser(): User | null {
-  try {
-    return User.me;
-  } catch {
-    return null;
-  }
-}
-
 /** The error display for a failure that is not a request error: its text. */
 function showFailure(e: unknown): void {
   if (e instanceof AxiosError) showRequestError(e);
@@ -58,7 +50,7 @@ function showFailure(e: unknown): void {
  * cannot be reached again once left, so that takes the typed confirmation.
  */
 export async function showSecureCheck(t: TFunction): Promise<boolean> {
-  const user = storedUser();
+  const user = User.me;
   if (user === null || !user.isGuest || !user.isPaid) return true;
   return Dialogs.showTypingConfirm(
     t('message.account_lost.content'),
@@ -166,10 +158,10 @@ async function linkNotFound(t: TFunction, provider: AuthProvider, code: string):
   );
   if (!confirmed) return;
   await runFollowUp(t, async () => {
-    const user = storedUser();
+    const user = User.me;
     if (user === null || !user.isGuest) {
       await User.signUp();
-      if (storedUser() !== null) await Link.linkWithCode(code);
+      if (User.me !== null) await Link.linkWithCode(code);
     } else {
       await Link.linkWithCode(code);
     }
