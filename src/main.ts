@@ -27,7 +27,7 @@ import { rootObserverHooks } from './pages/root_observer';
 import { SignInPage } from './pages/sign_in_page';
 import { lifecycle } from './platform/lifecycle';
 import { rootHost, type AppElement } from './root_host';
-import { logger } from './utils/logger';
+import { errorName, logger } from './utils/logger';
 import { Overlay } from './utils/overlay';
 import { SP, StateError } from './utils/sp';
 import { showRequestError } from './utils/utils';
@@ -78,10 +78,6 @@ export const startupHooks: StartupHooks = {
 rootObserverHooks.supportRefresh = () => startupHooks.supportRefresh();
 
 const loadingText = () => t('general.loading');
-
-function errorName(e: unknown): string {
-  return e instanceof Error ? e.name : 'unknown error';
-}
 
 /** Runs `fn` so that a synchronous throw becomes a rejection. */
 function attempt<T>(fn: () => Promise<T> | T): Promise<T> {

@@ -16,7 +16,7 @@ import { User } from './models/user';
 import { rootObserverHooks } from './pages/root_observer';
 import { webPayPresenter } from './pages/web_payment_page';
 import { kLaunchUrl, launchUrlOpened } from './utils/launch_url';
-import { logger } from './utils/logger';
+import { errorName, logger } from './utils/logger';
 
 let installed = false;
 let unfollowLanguage: (() => void) | null = null;
@@ -54,10 +54,6 @@ function signedIn(): boolean {
   } catch {
     return false;
   }
-}
-
-function errorName(e: unknown): string {
-  return e instanceof Error ? e.name : 'error';
 }
 
 /** Binds the store's operations to the hooks; a second call changes nothing. */

@@ -12,7 +12,7 @@ import {
   type PurchaseUpdate,
   type StoreProduct,
 } from '../platform/purchase_store_types';
-import { logger } from '../utils/logger';
+import { errorName, logger } from '../utils/logger';
 import { SingleFlight } from '../utils/single_flight';
 import { StateError } from '../utils/sp';
 import { buyFrame, Checkout, CheckoutError, CheckoutErrors, tr } from './checkout';
@@ -24,10 +24,6 @@ import type { Product } from './product';
 export const VERIFY_RETRY_DELAYS_MS: readonly number[] = [
   15_000, 30_000, 60_000, 120_000, 300_000, 600_000, 600_000, 600_000,
 ];
-
-function errorName(e: unknown): string {
-  return e instanceof Error ? e.name : 'error';
-}
 
 export class IAP {
   /** The store this process talks to; tests may give another before start-up. */

@@ -9,7 +9,7 @@ import { randomBytes } from '../platform/secure_random';
 import { hex } from '../utils/bytes';
 import { imageCacheManager, type ImageCacheManager } from '../utils/image_cache_manager';
 import { JsonReader, type JsonObject } from '../utils/json';
-import { logger } from '../utils/logger';
+import { errorName, logger } from '../utils/logger';
 import { SingleFlight } from '../utils/single_flight';
 import { SP } from '../utils/sp';
 import { SST, toReadable, delay } from '../utils/utils';
@@ -218,10 +218,6 @@ export interface SupportOptions {
   delay?: (ms: number) => Promise<void>;
   api?: () => SupportApi;
   imageCache?: ImageCacheManager;
-}
-
-function errorName(e: unknown): string {
-  return e instanceof Error ? e.name : 'unknown error';
 }
 
 function signedInUid(): string | null {

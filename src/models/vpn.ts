@@ -8,7 +8,7 @@ import { API } from '../api/api';
 import { AppApi, AppHelper } from '../api/app_api';
 import { channelNames, EventChannel, MethodChannel, PlatformError } from '../platform/channels';
 import type { JsonObject } from '../utils/json';
-import { logger } from '../utils/logger';
+import { errorName, logger } from '../utils/logger';
 import { StateError } from '../utils/sp';
 import { SST } from '../utils/utils';
 import { ValueStream } from '../utils/value_stream';
@@ -59,11 +59,11 @@ function isStatus(v: unknown): v is VPNStatus {
   return typeof v === 'string' && (VPNStatuses as readonly string[]).includes(v);
 }
 
-function errorName(e: unknown): string {
+function failureName(e: unknown): string {
   if (e instanceof PlatformError) return `engine ${e.code}`;
   if (isAxiosError(e)) return e.response ? `HTTP ${e.response.status}` : `${e.code ?? 'network'}`;
   if (e instanceof VPNError) return e.value;
-  return e instanceof Error ? e.name : 'unknown error';
+  return errorName(e);
 }
 
 /** Transport failures and server errors say nothing about the configuration itself. */
@@ -169,8 +169,8 @@ export class VPN {
         this._reconnectTimer = null;
         // Nobody waits for this connect: its failure is only logged (the status is back to stopped).
         this.connect().catch((e: unknown) => {
-          this._noteError(`reconnect: ${errorName(e)}`);
-          logger.warn('Reconnect failed:', errorName(e));
+          this._noteError(`reconnect: ${failureName(e)}`);
+          logger.warn('Reconnect failed:', failureName(e));
         });
       }, RECONNECT_DELAY_MS);
     }
@@ -185,7 +185,7 @@ export class VPN {
     if (isTransientRequestError(e)) return;
     const status = this.status;
     if (status !== 'preparing' && status !== 'starting' && status !== 'started') return;
-    this.disconnect().catch((err: unknown) => logger.warn('Disconnect failed:', errorName(err)));
+    this.disconnect().catch((err: unknown) => logger.warn('Disconnect failed:', failureName(err)));
   }
 
   private _cancelReconnect(): void {
@@ -230,7 +230,7 @@ export class VPN {
       if (this.status === 'preparing') this._publish('stopped');
       const failure =
         isAxiosError(e) && e.response?.status === 404 ? new VPNError('noLineConfig') : e;
-      this._noteError(`connect: ${errorName(failure)}`);
+      this._noteError(`connect: ${failureName(failure)}`);
       throw failure;
     }
   }
@@ -290,7 +290,7 @@ export class VPN {
     this._disconnect().catch((e: unknown) => {
       // The tunnel did not go down, so no `stopped` may reconnect later.
       this._reconnectPending = false;
-      logger.warn('Disconnect for a restart failed:', errorName(e));
+      logger.warn('Disconnect for a restart failed:', failureName(e));
     });
   }
 

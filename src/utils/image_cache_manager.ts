@@ -6,7 +6,7 @@ import { imageStores } from '../platform/image_store';
 import type { ImageStore } from '../platform/image_store_types';
 import { randomBytes } from '../platform/secure_random';
 import { hex } from './bytes';
-import { logger } from './logger';
+import { errorName, logger } from './logger';
 
 export const IMAGE_CACHE_NAME = 'brelvanoImageCache';
 /** An entry not used for this long may go. */
@@ -458,10 +458,6 @@ export interface GetOptions {
   /** The entry's key (default: the address). */
   key?: string;
   headers?: Readonly<Record<string, string>>;
-}
-
-function errorName(e: unknown): string {
-  return e instanceof Error ? e.name : 'unknown error';
 }
 
 export class ImageCacheManager {

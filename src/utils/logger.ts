@@ -18,3 +18,8 @@ export const logger = {
     enabled = on;
   },
 };
+
+/** What may be logged of a failure: its kind, never its message (which can hold a body or a code). */
+export function errorName(e: unknown): string {
+  return e instanceof Error ? e.name : 'unknown error';
+}
