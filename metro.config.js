@@ -4,6 +4,8 @@
 // Markdown files as assets.
 const { getDefaultConfig } = require('expo/metro-config');
 
+const packagedTables = require('./scripts/packaged_tables');
+
 const config = getDefaultConfig(__dirname);
 
 config.transformer.getTransformOptions = async () => ({
@@ -13,8 +15,10 @@ config.transformer.getTransformOptions = async () => ({
   },
 });
 
-// The packaged help documents are asset files of the Android package, read
-// when first shown, rather than texts inside the bundle.
-config.resolver.assetExts = [...config.resolver.assetExts, 'md'];
+// The packaged help documents and the translation tables other than English
+// are asset files of the Android package, read when first shown, rather than
+// texts inside the bundle (scripts/packaged_tables.js says how the tables get there).
+config.resolver.assetExts = [...config.resolver.assetExts, 'md', packagedTables.ASSET_EXT];
+packagedTables.writePackagedTables(__dirname);
 
 module.exports = config;

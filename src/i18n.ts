@@ -6,30 +6,49 @@ import { initReactI18next } from 'react-i18next';
 
 import { Settings, SupportedLanguages, type LanguageCode } from './models/settings';
 import { localeSource } from './platform/locale';
-
-type Table = Record<string, string>;
+import { translationTables } from './platform/translation_tables';
+import { errorName, logger } from './utils/logger';
 
 // Each table is read when its language is first shown (English, the
-// fallback, always): the others cost nothing at start. The reads are
-// synchronous, so a change of language takes effect at once.
-const tables: Record<LanguageCode, () => Table> = {
-  en: () => require('../assets/locales/en.json') as Table,
-  es: () => require('../assets/locales/es.json') as Table,
-  pt: () => require('../assets/locales/pt.json') as Table,
-  ru: () => require('../assets/locales/ru.json') as Table,
-  az: () => require('../assets/locales/az.json') as Table,
-  zh: () => require('../assets/locales/zh.json') as Table,
-  ja: () => require('../assets/locales/ja.json') as Table,
-};
-
+// fallback, always). Where reading takes a while (on the phone, every table
+// but English is a file of the package), i18next keeps showing the previous
+// language until the new table is in, so texts never show as bare keys; start-up
+// waits for the first language's table.
 const tablesOnDemand: BackendModule = {
   type: 'backend',
   init() {},
   read(language: string, _namespace: string, done: ReadCallback) {
-    const code = supported(language);
-    done(null, code ? tables[code]() : {});
+    if (!supported(language)) {
+      done(null, {});
+      return;
+    }
+    let table: ReturnType<typeof translationTables.read>;
+    try {
+      table = translationTables.read(language);
+    } catch (e) {
+      fail(language, e, done);
+      return;
+    }
+    if (isPending(table)) {
+      table.then(
+        (t) => done(null, t),
+        (e: unknown) => fail(language, e, done),
+      );
+    } else {
+      done(null, table);
+    }
   },
 };
+
+function isPending<T>(value: T | Promise<T>): value is Promise<T> {
+  return typeof (value as { then?: unknown }).then === 'function';
+}
+
+// Without its table a language shows the English texts, the fallback.
+function fail(language: string, error: unknown, done: ReadCallback): void {
+  logger.error(`translation table "${language}" unreadable:`, errorName(error));
+  done(error instanceof Error ? error : new Error(String(error)), false);
+}
 
 function supported(code: string): LanguageCode | null {
   return (SupportedLanguages as readonly string[]).includes(code) ? (code as LanguageCode) : null;
