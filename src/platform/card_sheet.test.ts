@@ -6,7 +6,8 @@ const mockStripe = {
   initPaymentSheet: jest.fn(),
   presentPaymentSheet: jest.fn(),
 };
-jest.mock('@stripe/stripe-react-native', () => mockStripe);
+jest.mock('@stripe/stripe-react-native/src/components/StripeProvider', () => mockStripe);
+jest.mock('@stripe/stripe-react-native/src/functions', () => mockStripe);
 
 // Tests resolve the browser variant first; this one is the device's.
 const { cardSheet } = jest.requireActual<typeof import('./card_sheet')>('./card_sheet.ts');

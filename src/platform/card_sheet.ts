@@ -1,4 +1,7 @@
-import { initPaymentSheet, initStripe, presentPaymentSheet } from '@stripe/stripe-react-native';
+// Only the payment sheet's calls: the package's index also brings every one of
+// its components, hooks and the connect screens.
+import { initStripe } from '@stripe/stripe-react-native/src/components/StripeProvider';
+import { initPaymentSheet, presentPaymentSheet } from '@stripe/stripe-react-native/src/functions';
 
 import { CardSheetError, type CardSheet, type PaymentSheetSetup } from './card_sheet_types';
 
