@@ -2,7 +2,7 @@
 // logo support whose native side pulls in a whole CSS engine; only its matrix
 // and path helpers are used here.
 import { useMemo } from 'react';
-import Svg, { Path, Rect } from 'react-native-svg';
+import Svg, { Path, Rect } from './svg';
 import genMatrix from 'react-native-qrcode-svg/src/genMatrix';
 import transformMatrixIntoPath from 'react-native-qrcode-svg/src/transformMatrixIntoPath';
 

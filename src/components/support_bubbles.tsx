@@ -13,7 +13,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import Svg, { Circle, Path } from 'react-native-svg';
+import Svg, { Circle, Path } from './svg';
 
 import { Settings } from '../models/settings';
 import { Support, type SupportMessage, type SupportOutgoing } from '../models/support';

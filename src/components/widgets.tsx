@@ -10,7 +10,7 @@ import {
   type StyleProp,
   type TextStyle,
 } from 'react-native';
-import Svg, { Circle } from 'react-native-svg';
+import Svg, { Circle } from './svg';
 
 import { SemanticColors, resolveColor, type BrightnessColor } from '../theme/app_theme';
 import { useAppTheme } from '../theme/theme_context';

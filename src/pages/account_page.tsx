@@ -7,7 +7,7 @@ import type { TFunction } from 'i18next';
 import type { ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
+import Svg, { Path } from '../components/svg';
 
 import { AppButton, ListTile } from '../components/controls';
 import { Brelvano, DialogAction, Dialogs, showDialog } from '../components/dialogs';

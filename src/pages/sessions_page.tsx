@@ -6,7 +6,7 @@ import { isAxiosError } from 'axios';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
+import Svg, { Path } from '../components/svg';
 
 import { ListTile } from '../components/controls';
 import { Dialogs } from '../components/dialogs';

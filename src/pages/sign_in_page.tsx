@@ -8,7 +8,7 @@ import type { TFunction } from 'i18next';
 import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
-import Svg, { Circle, Path } from 'react-native-svg';
+import Svg, { Circle, Path } from '../components/svg';
 
 import { AppButton } from '../components/controls';
 import { Brelvano, DialogAction, Dialogs, showDialog } from '../components/dialogs';
