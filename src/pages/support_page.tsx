@@ -4,7 +4,9 @@
 // while it is in front; the queue itself belongs to the model and goes on
 // without it. Only the rows on screen are drawn, and a row draws again only
 // when its own message changes.
-import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
+import type { FlashListRef, ListRenderItem } from '@shopify/flash-list';
+// The list alone: the package's index also brings its benchmarking helpers.
+import { FlashList } from '@shopify/flash-list/dist/FlashList';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
