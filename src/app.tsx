@@ -31,7 +31,7 @@ import {
 } from 'react';
 import { I18nContext, I18nextProvider, useTranslation } from 'react-i18next';
 import { Animated, Linking, Platform, StyleSheet, View, useColorScheme } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { GestureHandlerRootView } from './components/gestures';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 

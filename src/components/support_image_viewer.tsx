@@ -4,7 +4,7 @@
 // Android and in the browser.
 import { useTranslation } from 'react-i18next';
 import { Image, Modal, Pressable, StyleSheet, View } from 'react-native';
-import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
+import { Gesture, GestureDetector, GestureHandlerRootView } from './gestures';
 import Animated, {
   useAnimatedStyle,
   useSharedValue,
