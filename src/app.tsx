@@ -32,7 +32,7 @@ import {
 import { I18nContext, I18nextProvider, useTranslation } from 'react-i18next';
 import { Animated, Linking, Platform, StyleSheet, View, useColorScheme } from 'react-native';
 import { GestureHandlerRootView } from './components/gestures';
-import { KeyboardProvider } from 'react-native-keyboard-controller';
+import { KeyboardProvider } from './components/keyboard';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { DeveloperConsole } from './components/developer_console';

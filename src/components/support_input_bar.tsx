@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Animated, Pressable, StyleSheet, TextInput } from 'react-native';
-import { useKeyboardAnimation } from 'react-native-keyboard-controller';
+import { useKeyboardAnimation } from './keyboard';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../theme/theme_context';

@@ -16,7 +16,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
+import { KeyboardAvoidingView } from '../components/keyboard';
 
 import { MessageBubble, OutgoingBubble, TimeLabel, errorText } from '../components/support_bubbles';
 import { SupportInputBar } from '../components/support_input_bar';
