@@ -6,13 +6,14 @@ import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
 
-/** `expo export -p <platform>` of the app in `cwd` into `outDir` (emptied first). */
+/** `expo export -p <platform>` of the app in `cwd` into `outDir` (emptied first), with `extraArgs`. */
 export function expoExport(
   cwd: string,
   platform: 'web' | 'android',
   outDir: string,
   env: Record<string, string> = {},
   timeoutMs = 10 * 60_000,
+  extraArgs: readonly string[] = [],
 ): Promise<void> {
   fs.rmSync(outDir, { recursive: true, force: true });
   const log: Buffer[] = [];
@@ -28,6 +29,7 @@ export function expoExport(
         '--clear',
         '--output-dir',
         outDir,
+        ...extraArgs,
       ],
       {
         cwd,
