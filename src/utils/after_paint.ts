@@ -31,8 +31,3 @@ export function afterPaint(fn: () => void): void {
   // The frame callback runs before its paint; the task after it, once painted.
   raf(() => setTimeout(run, 0));
 }
-
-/** `afterPaint` as a promise. */
-export function nextPaint(): Promise<void> {
-  return new Promise((resolve) => afterPaint(resolve));
-}
