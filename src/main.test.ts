@@ -200,7 +200,7 @@ describe('launch', () => {
     expect(User.me).not.toBeNull();
     // nothing of the refresh goes out while the stored state is being drawn
     expect(requests).toEqual([]);
-    // the controller asked the engine before the first frame: its status is there by then
+    // the controller follows the engine from before the first frame: its status is there by then
     await jest.advanceTimersByTimeAsync(simulatorTiming.boot);
     expect(VPN.shared.status).toBe('stopped');
     await jest.advanceTimersByTimeAsync(AFTER_PAINT_MAX_WAIT_MS);

@@ -147,7 +147,7 @@ export async function main(): Promise<void> {
   await SystemExtension.ensureInitialized();
   await SP.ensureInitialized();
   await DomainConfig.ensureInitialized();
-  wakeEngine();
+  startVpnController();
   // Not before the store and the domain list: the store hands over open purchases
   // as soon as it is followed, and verifying them needs both.
   startupHooks.iapInit().catch((e: unknown) => logger.warn('In-app purchases:', errorName(e)));
@@ -161,11 +161,10 @@ export async function main(): Promise<void> {
 }
 
 /**
- * The engine reports its first status a moment after the first contact.
- * Made now rather than by the connect page, the controller has it by the
- * time the page draws, so the page opens on the real status.
+ * The controller is made before the first frame rather than while the
+ * connect page draws, and follows the engine's status from then on.
  */
-function wakeEngine(): void {
+function startVpnController(): void {
   try {
     void VPN.shared;
   } catch (e) {

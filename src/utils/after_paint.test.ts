@@ -17,13 +17,16 @@ describe('afterPaint', () => {
     jest.useRealTimers();
   });
 
-  it('runs in the task after the next frame, and only once', () => {
+  it('runs in the task after the frame that follows the next one, and only once', () => {
     const fn = jest.fn();
     afterPaint(fn);
     jest.advanceTimersByTime(AFTER_PAINT_MAX_WAIT_MS - 1);
     expect(fn).not.toHaveBeenCalled();
     frames.shift()!();
-    // the frame's own callback runs before its paint
+    // a frame's callbacks run before its paint: the next frame's come after it
+    jest.advanceTimersByTime(0);
+    expect(fn).not.toHaveBeenCalled();
+    frames.shift()!();
     expect(fn).not.toHaveBeenCalled();
     jest.advanceTimersByTime(0);
     expect(fn).toHaveBeenCalledTimes(1);
@@ -36,6 +39,7 @@ describe('afterPaint', () => {
     afterPaint(fn);
     jest.advanceTimersByTime(AFTER_PAINT_MAX_WAIT_MS);
     expect(fn).toHaveBeenCalledTimes(1);
+    frames.shift()!();
     frames.shift()!();
     jest.advanceTimersByTime(0);
     expect(fn).toHaveBeenCalledTimes(1);

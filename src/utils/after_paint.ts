@@ -10,7 +10,7 @@ export const AFTER_PAINT_MAX_WAIT_MS = 1000;
 
 /**
  * Runs `fn` once the frame being prepared now has been painted: after the
- * next animation frame, in a task of its own. Where no frames come (no
+ * animation frame that follows it, in a task of its own. Where no frames come (no
  * display, a hidden page) it runs after a short wait instead.
  */
 export function afterPaint(fn: () => void): void {
@@ -28,6 +28,8 @@ export function afterPaint(fn: () => void): void {
     fn();
   };
   const fallback = setTimeout(run, AFTER_PAINT_MAX_WAIT_MS);
-  // The frame callback runs before its paint; the task after it, once painted.
-  raf(() => setTimeout(run, 0));
+  // A frame's callbacks run before its paint, and a long render can hold that
+  // frame's paint back past the tasks queued from them: the frame after it
+  // comes once the first one is on the glass.
+  raf(() => raf(() => setTimeout(run, 0)));
 }
