@@ -104,15 +104,28 @@ function SignInRoute() {
   return <SignInPage onSignedIn={() => navigation.dispatch(StackActions.popToTop())} />;
 }
 
+/** Loaders of the screens below, for fetching them ahead once the first screen is up. */
+const screenLoaders: (() => Promise<unknown>)[] = [];
+
 /**
- * A screen whose module loads when the screen is first shown; the browser
- * build fetches it as a chunk of its own, so the first screen does not wait
- * for the code of every other one (the chat's list, keyboard and gesture
- * libraries, the Markdown renderer). Until it is there the screen is empty.
+ * A screen whose module loads when the screen is first shown, or ahead of
+ * that once the application is idle; the browser build fetches it as a
+ * chunk of its own, so the first screen does not wait for the code of every
+ * other one (the chat's list, keyboard and gesture libraries, the Markdown
+ * renderer). A screen opened before its code is there is empty until it is.
  */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Screen = lazy(async () => ({ default: await load() }));
+  let loaded: ComponentType<P> | null = null;
+  const loadOnce = async () => {
+    loaded ??= await load();
+    return loaded;
+  };
+  screenLoaders.push(loadOnce);
+  const Screen = lazy(async () => ({ default: await loadOnce() }));
   function LazyScreen(props: P) {
+    // Fixed for the screen's life: switching from the waiting form would remount it.
+    const [Ready] = useState(() => loaded);
+    if (Ready) return <Ready {...props} />;
     return (
       <Suspense fallback={<View style={styles.shell} />}>
         <Screen {...props} />
@@ -120,6 +133,32 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
     );
   }
   return LazyScreen;
+}
+
+/** How long after the first screen is drawn the other screens' code is fetched. */
+export const SCREEN_PRELOAD_DELAY_MS = 300;
+
+let screensPreloaded = false;
+
+/** Fetches every screen's code once, in the background, well after the first screen. */
+function preloadScreens(): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let cancelled = false;
+  afterPaint(() => {
+    if (cancelled || screensPreloaded) return;
+    timer = setTimeout(() => {
+      screensPreloaded = true;
+      for (const load of screenLoaders) {
+        load().catch((e: unknown) =>
+          logger.info('A screen could not be fetched ahead:', e instanceof Error ? e.name : ''),
+        );
+      }
+    }, SCREEN_PRELOAD_DELAY_MS);
+  });
+  return () => {
+    cancelled = true;
+    if (timer !== null) clearTimeout(timer);
+  };
 }
 
 const AccountPage = lazyScreen(async () => (await import('./pages/account_page')).AccountPage);
@@ -457,6 +496,9 @@ function Shell({ initPage, theme }: { initPage?: ReactElement; theme: AppTheme }
       }),
     [ref],
   );
+
+  // The normal application's other screens open at once when the person gets to them.
+  useEffect(() => (initPage ? undefined : preloadScreens()), [initPage]);
 
   // Only the normal application follows incoming links; a newer root takes over.
   useEffect(() => {
