@@ -88,9 +88,11 @@ async function main(): Promise<void> {
 
     const backend = await startDevServer();
     stops.push(() => backend.close());
-    const appSite = await serveStatic(appDir);
+    // Both builds with a web host's cache headers (hashed bundle files kept, the page checked
+    // each time), so a later launch reads its code from the browser's cache, as on a real host.
+    const appSite = await serveStatic(appDir, { hostCaching: true });
     stops.push(() => appSite.close());
-    const bareSite = await serveStatic(bareDir);
+    const bareSite = await serveStatic(bareDir, { hostCaching: true });
     stops.push(() => bareSite.close());
     const browser = await launchBrowser();
     stops.push(() => browser.close());
@@ -169,6 +171,8 @@ async function main(): Promise<void> {
     );
 
     // ---- the long chat ----
+    // BENCH_ONLY=startup leaves it out (for working on the start-up).
+    if (process.env.BENCH_ONLY === 'startup') return;
     await app.getByTestId('menu-button').click();
     // the tile reads "Account ID <uid>"
     const uid = /([A-Z0-9]+)\s*$/.exec(await app.getByTestId('me-uid').innerText())?.[1] ?? '';

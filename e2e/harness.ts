@@ -70,8 +70,27 @@ const TYPES: Record<string, string> = {
   '.md': 'text/markdown; charset=utf-8',
 };
 
-/** Serves `dir` on a free loopback port; any path that is not a file gets index.html. */
-export async function serveStatic(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * What a real web host sends for an exported build: the hashed bundle
+ * files never change under their name, the page itself is checked each
+ * time. The tests leave it off, so every page load fetches afresh.
+ */
+function cacheHeaders(pathname: string, file: string, index: string): Record<string, string> {
+  if (file === index) return { 'cache-control': 'no-cache' };
+  if (pathname.startsWith('/_expo/static/')) {
+    return { 'cache-control': 'public, max-age=31536000, immutable' };
+  }
+  return {};
+}
+
+/**
+ * Serves `dir` on a free loopback port; any path that is not a file gets
+ * index.html. `hostCaching` adds a web host's cache headers.
+ */
+export async function serveStatic(
+  dir: string,
+  { hostCaching = false }: { hostCaching?: boolean } = {},
+): Promise<{ url: string; close(): Promise<void> }> {
   const index = path.join(dir, 'index.html');
   if (!fs.existsSync(index))
     throw new Error(`No web build in ${dir}: the global setup exports it.`);
@@ -95,7 +114,10 @@ export async function serveStatic(dir: string): Promise<{ url: string; close(): 
     ) {
       file = index;
     }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    res.writeHead(200, {
+      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      ...(hostCaching ? cacheHeaders(pathname, file, index) : {}),
+    });
     if (req.method === 'HEAD') res.end();
     else fs.createReadStream(file).pipe(res);
   });

@@ -22,56 +22,39 @@ import { Dosis_700Bold } from '@expo-google-fonts/dosis/700Bold';
 import { loadAsync as loadFontsAsync } from 'expo-font';
 import i18next, { type i18n as I18n } from 'i18next';
 import {
+  Suspense,
+  lazy,
   useContext,
   useEffect,
   useMemo,
   useState,
   useSyncExternalStore,
+  type ComponentType,
   type ReactElement,
 } from 'react';
 import { I18nContext, I18nextProvider, useTranslation } from 'react-i18next';
 import { Animated, Linking, Platform, StyleSheet, View, useColorScheme } from 'react-native';
-import { GestureHandlerRootView } from './components/gestures';
-import { KeyboardProvider } from './components/keyboard';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { DeveloperConsole } from './components/developer_console';
 import { DialogHost } from './components/dialogs';
 import { LoadingOverlayHost } from './components/loading_overlay';
+import { RootProviders } from './components/root_providers';
 import { TelegramWaitBar } from './components/telegram_wait_bar';
 import { resolveLanguage } from './i18n';
 import { Developer } from './models/developer';
 import { Settings, type Appearance } from './models/settings';
-import { AccountPage } from './pages/account_page';
-import { AppearancePage } from './pages/appearance_page';
-import { ConnectionCheckPage } from './pages/connection_check_page';
 import { ConnectPage } from './pages/connect_page';
-import { DocPage } from './pages/doc_page';
 import { EmailRoute, kEmailRoute, type EmailRouteParams } from './pages/email_page';
-import { HelpPage } from './pages/help_page';
-import { LanguagePage } from './pages/language_page';
-import { LinesPage } from './pages/lines_page';
 import { MePage } from './pages/me_page';
-import { OrdersPage } from './pages/orders_page';
-import { PaymentMethodsPage } from './pages/payment_methods_page';
-import { ProblemReportPage } from './pages/problem_report_page';
-import {
-  QrApproveRoute,
-  QrScanPage,
-  kQrApproveRoute,
-  type QrApproveRouteParams,
-} from './pages/qr_scan_page';
+import { QrApproveRoute, kQrApproveRoute, type QrApproveRouteParams } from './pages/qr_scan_page';
 import { QrSignInRoute, kQrSignInRoute, type QrSignInRouteParams } from './pages/qr_sign_in_page';
 import { RootObserver } from './pages/root_observer';
-import { SessionsPage } from './pages/sessions_page';
-import { SettingsPage } from './pages/settings_page';
 import { SignInPage } from './pages/sign_in_page';
-import { StorePage } from './pages/store_page';
-import { SupportPage } from './pages/support_page';
 import { WebPayHost } from './pages/web_payment_page';
-import { UpdatePage } from './pages/update_page';
 import { AppTheme, type Brightness } from './theme/app_theme';
 import { ThemeProvider } from './theme/theme_context';
+import { afterPaint } from './utils/after_paint';
 import { kAppScheme, setAppNavigator } from './utils/launch_url';
 import { logger } from './utils/logger';
 import { useStream, ValueNotifier, type Observable } from './utils/value_stream';
@@ -120,6 +103,88 @@ function SignInRoute() {
   const navigation = useNavigation();
   return <SignInPage onSignedIn={() => navigation.dispatch(StackActions.popToTop())} />;
 }
+
+/** Loaders of the screens below, for fetching them ahead once the first screen is up. */
+const screenLoaders: (() => Promise<unknown>)[] = [];
+
+/**
+ * A screen whose module loads when the screen is first shown, or ahead of
+ * that once the application is idle; the browser build fetches it as a
+ * chunk of its own, so the first screen does not wait for the code of every
+ * other one (the chat's list, keyboard and gesture libraries, the Markdown
+ * renderer). A screen opened before its code is there is empty until it is.
+ */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let loaded: ComponentType<P> | null = null;
+  const loadOnce = async () => {
+    loaded ??= await load();
+    return loaded;
+  };
+  screenLoaders.push(loadOnce);
+  const Screen = lazy(async () => ({ default: await loadOnce() }));
+  function LazyScreen(props: P) {
+    // Fixed for the screen's life: switching from the waiting form would remount it.
+    const [Ready] = useState(() => loaded);
+    if (Ready) return <Ready {...props} />;
+    return (
+      <Suspense fallback={<View style={styles.shell} />}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  }
+  return LazyScreen;
+}
+
+/** How long after the first screen is drawn the other screens' code is fetched. */
+export const SCREEN_PRELOAD_DELAY_MS = 300;
+
+let screensPreloaded = false;
+
+/** Fetches every screen's code once, in the background, well after the first screen. */
+function preloadScreens(): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let cancelled = false;
+  afterPaint(() => {
+    if (cancelled || screensPreloaded) return;
+    timer = setTimeout(() => {
+      screensPreloaded = true;
+      for (const load of screenLoaders) {
+        load().catch((e: unknown) =>
+          logger.info('A screen could not be fetched ahead:', e instanceof Error ? e.name : ''),
+        );
+      }
+    }, SCREEN_PRELOAD_DELAY_MS);
+  });
+  return () => {
+    cancelled = true;
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
+const AccountPage = lazyScreen(async () => (await import('./pages/account_page')).AccountPage);
+const AppearancePage = lazyScreen(
+  async () => (await import('./pages/appearance_page')).AppearancePage,
+);
+const ConnectionCheckPage = lazyScreen(
+  async () => (await import('./pages/connection_check_page')).ConnectionCheckPage,
+);
+const DocPage = lazyScreen(async () => (await import('./pages/doc_page')).DocPage);
+const HelpPage = lazyScreen(async () => (await import('./pages/help_page')).HelpPage);
+const LanguagePage = lazyScreen(async () => (await import('./pages/language_page')).LanguagePage);
+const LinesPage = lazyScreen(async () => (await import('./pages/lines_page')).LinesPage);
+const OrdersPage = lazyScreen(async () => (await import('./pages/orders_page')).OrdersPage);
+const PaymentMethodsPage = lazyScreen(
+  async () => (await import('./pages/payment_methods_page')).PaymentMethodsPage,
+);
+const ProblemReportPage = lazyScreen(
+  async () => (await import('./pages/problem_report_page')).ProblemReportPage,
+);
+const QrScanPage = lazyScreen(async () => (await import('./pages/qr_scan_page')).QrScanPage);
+const SessionsPage = lazyScreen(async () => (await import('./pages/sessions_page')).SessionsPage);
+const SettingsPage = lazyScreen(async () => (await import('./pages/settings_page')).SettingsPage);
+const StorePage = lazyScreen(async () => (await import('./pages/store_page')).StorePage);
+const SupportPage = lazyScreen(async () => (await import('./pages/support_page')).SupportPage);
+const UpdatePage = lazyScreen(async () => (await import('./pages/update_page')).UpdatePage);
 
 function UserAgreementRoute() {
   const { t } = useTranslation();
@@ -297,7 +362,8 @@ const noSubscription = () => () => undefined;
 
 /** Whether the fonts are there, on platforms that must redraw for them; else always false. */
 function useFontsLoaded(): boolean {
-  useEffect(startLoadingFonts, []);
+  // The first frame draws with the fallback face; the brand faces follow it.
+  useEffect(() => afterPaint(startLoadingFonts), []);
   return useSyncExternalStore(
     fontsNeedRedraw ? subscribeFonts : noSubscription,
     () => fontsNeedRedraw && fontsLoaded,
@@ -431,6 +497,9 @@ function Shell({ initPage, theme }: { initPage?: ReactElement; theme: AppTheme }
     [ref],
   );
 
+  // The normal application's other screens open at once when the person gets to them.
+  useEffect(() => (initPage ? undefined : preloadScreens()), [initPage]);
+
   // Only the normal application follows incoming links; a newer root takes over.
   useEffect(() => {
     if (initPage) return;
@@ -500,21 +569,17 @@ export function App({ initPage }: AppProps) {
       <SafeAreaProvider initialMetrics={initialWindowMetrics ?? zeroMetrics}>
         <ThemeProvider theme={theme}>
           {/* Keyboard tracking and gestures (chat input, picture zoom) reach every screen. */}
-          <KeyboardProvider>
-            <GestureHandlerRootView
-              style={[styles.window, { backgroundColor: theme.scaffoldBackground }]}
-            >
-              <View style={consoleOn ? styles.shellWithConsole : styles.shell}>
-                <Shell initPage={initPage} theme={theme} />
-                <ThemeTransition background={theme.scaffoldBackground} />
-                <WebPayHost />
-                <TelegramWaitBar />
-                <DialogHost />
-                <LoadingOverlayHost />
-              </View>
-              {consoleOn ? <DeveloperConsoleSlot /> : null}
-            </GestureHandlerRootView>
-          </KeyboardProvider>
+          <RootProviders style={[styles.window, { backgroundColor: theme.scaffoldBackground }]}>
+            <View style={consoleOn ? styles.shellWithConsole : styles.shell}>
+              <Shell initPage={initPage} theme={theme} />
+              <ThemeTransition background={theme.scaffoldBackground} />
+              <WebPayHost />
+              <TelegramWaitBar />
+              <DialogHost />
+              <LoadingOverlayHost />
+            </View>
+            {consoleOn ? <DeveloperConsoleSlot /> : null}
+          </RootProviders>
         </ThemeProvider>
       </SafeAreaProvider>
     </I18nextProvider>

@@ -45,6 +45,7 @@ import { setDeviceLocaleForTests } from './platform/locale.web';
 import { webStorage } from './platform/web_storage';
 import { rootHost } from './root_host';
 import { fakeRetryClock, waitUntil } from './testing/pipeline';
+import { AFTER_PAINT_MAX_WAIT_MS } from './utils/after_paint';
 import { Overlay, type MemoryOverlay } from './utils/overlay';
 import { SP, StateError } from './utils/sp';
 import { SST, toReadable } from './utils/utils';
@@ -180,6 +181,31 @@ describe('launch', () => {
     expect(pageType()).toBe(AgreementPage);
     await jest.advanceTimersByTimeAsync(1);
     expect(showsApp()).toBe(true);
+  });
+
+  it('a later start shows the application on the stored state with the engine awake, and refreshes once it is drawn', async () => {
+    await earlierRun({ kAgreementCheck: true });
+    await main();
+    await jest.advanceTimersByTimeAsync(AFTER_PAINT_MAX_WAIT_MS);
+    await waitFor(() => hits(PATHS.me) === 1, 'the first start to settle');
+    API.cancelPending();
+    await jest.runOnlyPendingTimersAsync();
+    VPN.resetForTests();
+    engineSimulator.resetForTests();
+    newProcess({ fresh: false });
+    requests = [];
+
+    await main();
+    expect(showsApp()).toBe(true);
+    expect(User.me).not.toBeNull();
+    // nothing of the refresh goes out while the stored state is being drawn
+    expect(requests).toEqual([]);
+    // the controller follows the engine from before the first frame: its status is there by then
+    await jest.advanceTimersByTimeAsync(simulatorTiming.boot);
+    expect(VPN.shared.status).toBe('stopped');
+    await jest.advanceTimersByTimeAsync(AFTER_PAINT_MAX_WAIT_MS);
+    const refreshed = () => [PATHS.me, PATHS.lines, PATHS.version].every((p) => hits(p) === 1);
+    await waitFor(refreshed, 'the refresh after the first frame');
   });
 
   it('starts as a fresh installation when the key store lost the store key but the preferences survived', async () => {

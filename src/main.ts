@@ -27,6 +27,7 @@ import { rootObserverHooks } from './pages/root_observer';
 import { SignInPage } from './pages/sign_in_page';
 import { lifecycle } from './platform/lifecycle';
 import { rootHost, type AppElement } from './root_host';
+import { afterPaint } from './utils/after_paint';
 import { errorName, logger } from './utils/logger';
 import { Overlay } from './utils/overlay';
 import { SP, StateError } from './utils/sp';
@@ -142,6 +143,7 @@ export async function main(): Promise<void> {
   await SystemExtension.ensureInitialized();
   await SP.ensureInitialized();
   await DomainConfig.ensureInitialized();
+  startVpnController();
   // Not before the store and the domain list: the store hands over open purchases
   // as soon as it is followed, and verifying them needs both.
   startupHooks.iapInit().catch((e: unknown) => logger.warn('In-app purchases:', errorName(e)));
@@ -152,6 +154,19 @@ export async function main(): Promise<void> {
   languageSubscription = Settings.shared.language.subscribe(() => AppHelper.clearAppMetaCache());
   subscribeUserChanges();
   await launch();
+}
+
+/**
+ * The controller is made before the first frame rather than while the
+ * connect page draws, and follows the engine's status from then on.
+ */
+function startVpnController(): void {
+  try {
+    void VPN.shared;
+  } catch (e) {
+    // The connect page meets the same failure and shows it there.
+    logger.warn('The VPN controller could not start yet:', errorName(e));
+  }
 }
 
 /** Feeds every published user, paired with the one before it, to `onUserChange`. */
@@ -188,7 +203,8 @@ export async function launch(): Promise<void> {
       },
     );
     runAppSafe(appWith());
-    void refreshAll();
+    // The stored state shows first; the refresh signs, sends and opens seven requests.
+    afterPaint(() => void refreshAll());
   } catch (e) {
     if (e instanceof StateError) {
       launchSignIn();

@@ -29,6 +29,7 @@ import { setDeviceLocaleForTests } from '../platform/locale.web';
 import { freshInstall } from '../testing/app_state';
 import { fakeRetryClock, waitUntil } from '../testing/pipeline';
 import type { CheckoutStatus } from '../models/checkout';
+import { AFTER_PAINT_MAX_WAIT_MS } from '../utils/after_paint';
 import { Overlay, type MemoryOverlay } from '../utils/overlay';
 import { SP } from '../utils/sp';
 import { SST } from '../utils/utils';
@@ -286,8 +287,12 @@ describe('latency reports and geo data', () => {
   const reports = () => engineCalls(channelNames.latency, 'load');
   const geoRefreshes = () => engineCalls(channelNames.geo, 'folderPath');
 
-  it('reports when the observer starts and on each return to the foreground', async () => {
+  it('reports once the first frame is drawn and on each return to the foreground', async () => {
     observe();
+    // nothing is signed and sent while the first frame is being drawn
+    for (let i = 0; i < 20; i++) await new Promise<void>((r) => setImmediate(r));
+    expect(reports()).toBe(0);
+    await jest.advanceTimersByTimeAsync(AFTER_PAINT_MAX_WAIT_MS);
     await waitUntil(() => reports() === 1, 'the first report');
     // the first report finishes before the next can start
     await jest.advanceTimersByTimeAsync(1000);
@@ -297,6 +302,7 @@ describe('latency reports and geo data', () => {
 
   it('reports and refreshes geo data when the tunnel comes up in the foreground only', async () => {
     observe();
+    await jest.advanceTimersByTimeAsync(AFTER_PAINT_MAX_WAIT_MS);
     await waitUntil(() => reports() === 1, 'the first report');
     await VPN.shared.connect();
     await jest.advanceTimersByTimeAsync(simulatorTiming.started);

@@ -19,6 +19,7 @@ import { updateStateOf, Version } from '../models/version';
 import { VPN } from '../models/vpn';
 import { lifecycle } from '../platform/lifecycle';
 import type { AppLifecycleState, LifecycleSource } from '../platform/lifecycle_types';
+import { afterPaint } from '../utils/after_paint';
 import { logger } from '../utils/logger';
 import { Overlay } from '../utils/overlay';
 import { launchUrlOpened } from '../utils/launch_url';
@@ -125,7 +126,10 @@ export class RootObserverController {
     this._mounted = true;
     const hooks = this._hooks;
     this._subscriptions.push(hooks.lifecycle.subscribe((s) => this.onLifecycle(s)));
-    void LatencyEntry.report();
+    // Not before the first frame: a report signs and sends a request.
+    afterPaint(() => {
+      if (this._mounted) void LatencyEntry.report();
+    });
     if (hooks.lifecycle.current() === 'resumed') this._startSupportPoll();
 
     const checkout = hooks.checkoutStatus();
