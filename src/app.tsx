@@ -22,6 +22,7 @@ import { Dosis_700Bold } from '@expo-google-fonts/dosis/700Bold';
 import { loadAsync as loadFontsAsync } from 'expo-font';
 import i18next, { type i18n as I18n } from 'i18next';
 import {
+  Component,
   Suspense,
   lazy,
   useContext,
@@ -31,11 +32,13 @@ import {
   useSyncExternalStore,
   type ComponentType,
   type ReactElement,
+  type ReactNode,
 } from 'react';
 import { I18nContext, I18nextProvider, useTranslation } from 'react-i18next';
-import { Animated, Linking, Platform, StyleSheet, View, useColorScheme } from 'react-native';
+import { Animated, Linking, Platform, StyleSheet, Text, View, useColorScheme } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
+import { AppButton } from './components/controls';
 import { DeveloperConsole } from './components/developer_console';
 import { DialogHost } from './components/dialogs';
 import { LoadingOverlayHost } from './components/loading_overlay';
@@ -53,10 +56,10 @@ import { RootObserver } from './pages/root_observer';
 import { SignInPage } from './pages/sign_in_page';
 import { WebPayHost } from './pages/web_payment_page';
 import { AppTheme, type Brightness } from './theme/app_theme';
-import { ThemeProvider } from './theme/theme_context';
+import { ThemeProvider, useAppTheme } from './theme/theme_context';
 import { afterPaint } from './utils/after_paint';
 import { kAppScheme, setAppNavigator } from './utils/launch_url';
-import { logger } from './utils/logger';
+import { errorName, logger } from './utils/logger';
 import { useStream, ValueNotifier, type Observable } from './utils/value_stream';
 
 export interface AppProps {
@@ -121,18 +124,91 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
     return loaded;
   };
   screenLoaders.push(loadOnce);
-  const Screen = lazy(async () => ({ default: await loadOnce() }));
+  const lazyOnce = () => lazy(async () => ({ default: await loadOnce() }));
+  let shared = lazyOnce();
   function LazyScreen(props: P) {
     // Fixed for the screen's life: switching from the waiting form would remount it.
     const [Ready] = useState(() => loaded);
+    // A failed fetch is not kept (the next try fetches again), but a lazy
+    // component keeps its failure: each try after one gets a new one.
+    const [Screen, setScreen] = useState(() => shared);
     if (Ready) return <Ready {...props} />;
     return (
-      <Suspense fallback={<View style={styles.shell} />}>
-        <Screen {...props} />
-      </Suspense>
+      <ScreenLoadBoundary
+        onRetry={() => {
+          shared = lazyOnce();
+          setScreen(() => shared);
+        }}
+      >
+        <Suspense fallback={<View style={styles.shell} />}>
+          <Screen {...props} />
+        </Suspense>
+      </ScreenLoadBoundary>
     );
   }
   return LazyScreen;
+}
+
+/**
+ * Where a screen's code could not be fetched (the browser build offline), the
+ * screen says so and offers another try and the way back, instead of the
+ * failure taking the whole application down.
+ */
+class ScreenLoadBoundary extends Component<
+  { onRetry: () => void; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown) {
+    logger.warn('A screen could not be loaded:', errorName(error));
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <ScreenLoadFailed
+        onRetry={() => {
+          this.props.onRetry();
+          this.setState({ failed: false });
+        }}
+      />
+    );
+  }
+}
+
+function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
+  const { t } = useTranslation();
+  const theme = useAppTheme();
+  const navigation = useNavigation();
+  return (
+    <View
+      style={[styles.loadFailed, { backgroundColor: theme.colors.groupedBackground }]}
+      testID="screen-load-failed"
+    >
+      <Text
+        accessibilityRole="alert"
+        style={[theme.textStyles.body, styles.loadFailedText, { color: theme.colors.label }]}
+      >
+        {t('general.screen_unavailable')}
+      </Text>
+      <AppButton label={t('error.apply_retry')} onPress={onRetry} testID="screen-load-retry" />
+      <AppButton
+        kind="text"
+        label={t('a11y.back')}
+        onPress={() =>
+          navigation.canGoBack()
+            ? navigation.goBack()
+            : navigation.dispatch(StackActions.popToTop())
+        }
+        testID="screen-load-back"
+      />
+    </View>
+  );
 }
 
 /** How long after the first screen is drawn the other screens' code is fetched. */
@@ -591,6 +667,8 @@ export default App;
 const styles = StyleSheet.create({
   window: { flex: 1 },
   shell: { flex: 1 },
+  loadFailed: { flex: 1, justifyContent: 'center', padding: 24, gap: 12 },
+  loadFailedText: { textAlign: 'center' },
   shellWithConsole: { flex: 4 },
   console: { flex: 1 },
 });
