@@ -4,16 +4,20 @@
 // answers opened, metadata localised, the clock kept in step with the server;
 // an unauthorised answer becomes one silent re-send or the sign-in screen.
 import axios, {
+  Axios,
   AxiosError,
   AxiosHeaders,
   CanceledError,
   create,
   getAdapter,
   isCancel,
+  mergeConfig,
   type AxiosAdapter,
   type AxiosInstance,
   type AxiosProgressEvent,
+  type AxiosRequestConfig,
   type AxiosResponse,
+  type CreateAxiosDefaults,
   type InternalAxiosRequestConfig,
 } from 'axios';
 
@@ -557,6 +561,70 @@ function finishStep(response: AxiosResponse): AxiosResponse {
   return response;
 }
 
+/** The options of every API client, merged with axios's own defaults. */
+let clientDefaults: { baseURL: string; config: AxiosRequestConfig } | null = null;
+
+/**
+ * Merged once per process rather than once per client. The method buckets of
+ * the default headers (empty ones) are folded into one flat set, so that each
+ * request's own merge with them has less to walk; what is sent is the same.
+ */
+function sharedClientDefaults(): AxiosRequestConfig {
+  const baseURL = apiBaseUrl();
+  if (clientDefaults?.baseURL === baseURL) return clientDefaults.config;
+  const options: AxiosRequestConfig = {
+    baseURL,
+    adapter: timedAdapter,
+    attemptTimeoutMs: TIMEOUTS.attemptMs,
+    maxContentLength: MAX_ANSWER_BYTES,
+    // Request steps run in the order they are registered (axios's legacy order is the reverse).
+    transitional: { legacyInterceptorReqResOrdering: false },
+  };
+  const config = mergeConfig(axios.defaults as AxiosRequestConfig, options);
+  const buckets = (config.headers ?? {}) as Record<string, unknown>;
+  const flat: Record<string, unknown> = { ...(buckets.common as object | undefined) };
+  for (const [name, value] of Object.entries(buckets)) {
+    if (name === 'common') continue;
+    // A bucket with entries stays one, for axios to apply to its method.
+    if (!isJsonObject(value as Json) || Object.keys(value as object).length > 0) flat[name] = value;
+  }
+  config.headers = flat as AxiosRequestConfig['headers'];
+  clientDefaults = { baseURL, config };
+  return config;
+}
+
+const INSTANCE_METHODS = [
+  'request',
+  'getUri',
+  'get',
+  'delete',
+  'head',
+  'options',
+  'post',
+  'put',
+  'patch',
+  'postForm',
+  'putForm',
+  'patchForm',
+] as const;
+
+/** What axios's `create` makes, without merging the defaults again for every client. */
+function newInstance(defaults: AxiosRequestConfig): AxiosInstance {
+  const context = new Axios(defaults);
+  const call = (configOrUrl: string | AxiosRequestConfig, config?: AxiosRequestConfig) =>
+    typeof configOrUrl === 'string'
+      ? context.request({ ...config, url: configOrUrl })
+      : context.request(configOrUrl);
+  const instance = call as unknown as Record<string, unknown>;
+  const methods = context as unknown as Record<string, (...a: unknown[]) => unknown>;
+  for (const name of INSTANCE_METHODS) instance[name] = methods[name].bind(context);
+  instance.defaults = context.defaults;
+  instance.interceptors = context.interceptors;
+  instance.create = (config?: AxiosRequestConfig) =>
+    create(mergeConfig(defaults, config ?? {}) as unknown as CreateAxiosDefaults);
+  return call as unknown as AxiosInstance;
+}
+
 export class API {
   private static _controller: AbortController | null = null;
   private static _onUnauthorized: (() => unknown) | null = null;
@@ -606,14 +674,7 @@ export class API {
    * is on now.
    */
   static client(): AxiosInstance {
-    const http = create({
-      baseURL: apiBaseUrl(),
-      adapter: timedAdapter,
-      attemptTimeoutMs: TIMEOUTS.attemptMs,
-      maxContentLength: MAX_ANSWER_BYTES,
-      // Request steps run in the order they are registered (axios's legacy order is the reverse).
-      transitional: { legacyInterceptorReqResOrdering: false },
-    });
+    const http = newInstance(sharedClientDefaults());
     const domain = API.sources.failover((config) => http.request(config));
 
     // The order is the protocol. Requests: the domain comes first, so every later
