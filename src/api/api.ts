@@ -24,9 +24,8 @@ import axios, {
 import { apiBaseUrl } from '../config';
 import { connectionWatch } from '../platform/http_transport';
 import type { ConnectionWatch } from '../platform/http_transport_types';
-import { randomBytes, randomUint31 } from '../platform/secure_random';
 import { base64Decode, base64Encode } from '../utils/bytes';
-import { Encryptor } from '../utils/encryptor';
+import { Encryptor, secureRandomBytes, secureRandomUint31 } from '../utils/encryptor';
 import { sha256Hex } from '../utils/hash';
 import { isJsonObject, type Json, type JsonObject } from '../utils/json';
 import { logger } from '../utils/logger';
@@ -391,17 +390,12 @@ const UNSENDABLE = /[^\t\x20-\x7e\x80-\xff]/;
  * written but cut or refused by the HTTP stack, so the server would see
  * another text than the one signed: refuse it before anything is sent.
  */
-function refuseUnsendableHeaders(config: InternalAxiosRequestConfig): void {
-  for (const [name, value] of Object.entries(config.headers.toJSON())) {
-    if (value === undefined || value === null) continue;
-    if (UNSENDABLE.test(headerText(value))) {
-      throw new AxiosError(
-        `The header "${name.toLowerCase()}" holds characters that cannot be sent.`,
-        ERR_HEADER_VALUE,
-        config,
-      );
-    }
-  }
+function unsendableHeader(config: InternalAxiosRequestConfig, name: string): AxiosError {
+  return new AxiosError(
+    `The header "${name.toLowerCase()}" holds characters that cannot be sent.`,
+    ERR_HEADER_VALUE,
+    config,
+  );
 }
 
 /** A one-time key with its text and its RSA seal for the server. */
@@ -423,7 +417,7 @@ const keyPool: SealedKey[] = [];
 let refillScheduled = false;
 
 function sealKey(): SealedKey {
-  const key = randomBytes(16);
+  const key = secureRandomBytes(16);
   const keyText = base64Encode(key);
   const sealer = Encryptor.shared;
   return { key, keyText, secret: sealer.rsaEncrypt(keyText), sealer };
@@ -460,6 +454,11 @@ function identityStep(config: InternalAxiosRequestConfig): InternalAxiosRequestC
   return config;
 }
 
+function cancelStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  if (!config.signal && !config.cancelToken) config.signal = API._cancelToken;
+  return config;
+}
+
 function tokenStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
   const token = API.sources.token();
   // A re-send must not keep the token of a user who has signed out since.
@@ -478,18 +477,22 @@ function signStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfi
     extra.body = config.data;
   }
   const headers = config.headers;
-  headers.delete('x-sign');
   headers.set('x-timestamp', String(SST.getTimestamp()));
-  headers.set('x-nonce', String(randomUint31()));
+  headers.set('x-nonce', String(secureRandomUint31()));
+  // One pass over the headers: each is checked for the wire, the "x-" ones are signed.
+  // An "x-sign" left by an earlier attempt is never signed and is replaced below.
   const lines: string[] = [];
-  for (const [name, value] of Object.entries(headers.toJSON())) {
+  const all = headers.toJSON();
+  for (const name in all) {
+    const value = all[name];
+    if (value === undefined || value === null) continue;
+    const text = headerText(value);
+    if (UNSENDABLE.test(text)) throw unsendableHeader(config, name);
     const lower = name.toLowerCase();
     if (!lower.startsWith('x-') || lower === 'x-sign' || lower === 'x-secret') continue;
-    if (value === undefined || value === null) continue;
-    lines.push(`${lower}:${headerText(value)}`);
+    lines.push(`${lower}:${text}`);
   }
   lines.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  refuseUnsendableHeaders(config);
   const parts = [
     (config.method ?? 'get').toLowerCase(),
     endpointPath(config.url),
@@ -684,10 +687,7 @@ export class API {
     // whole chain); bodies are decrypted before their metadata is localised; the
     // unauthorised step comes last so it only sees failures the retries gave up on.
     http.interceptors.request.use((c) => domain.onRequest(c));
-    http.interceptors.request.use((c) => {
-      if (!c.signal && !c.cancelToken) c.signal = API._cancelToken;
-      return c;
-    });
+    http.interceptors.request.use(cancelStep);
     http.interceptors.request.use(identityStep);
     http.interceptors.request.use(tokenStep);
     http.interceptors.request.use(signStep);

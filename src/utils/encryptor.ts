@@ -7,6 +7,36 @@ import { sha256Bytes } from './hash';
 
 const NONCE_LENGTH = 12;
 
+/**
+ * Secure random bytes for the ciphers, read from the platform's generator a
+ * few kilobytes at a time: one read of 4 bytes costs about as much as one of
+ * 4 KB, and every request needs four small ones (its key, the AES nonce, the
+ * RSA padding and the signature's nonce). Each byte is handed out once and
+ * wiped from the batch as it goes.
+ */
+const BATCH_BYTES = 4096;
+let batch: Uint8Array = new Uint8Array(0);
+let batchAt = 0;
+
+export function secureRandomBytes(n: number): Uint8Array {
+  if (n > BATCH_BYTES / 4) return randomBytes(n);
+  if (batchAt + n > batch.length) {
+    batch = randomBytes(BATCH_BYTES);
+    batchAt = 0;
+  }
+  const end = batchAt + n;
+  const out = batch.slice(batchAt, end);
+  batch.fill(0, batchAt, end);
+  batchAt = end;
+  return out;
+}
+
+/** A uniform integer 0 <= n < 2^31. */
+export function secureRandomUint31(): number {
+  const b = secureRandomBytes(4);
+  return ((b[0] << 24) | (b[1] << 16) | (b[2] << 8) | b[3]) >>> 1;
+}
+
 interface RsaPublicKey {
   n: bigint;
   e: bigint;
@@ -154,7 +184,7 @@ export class Encryptor {
 
   /** AES-GCM with a fresh 12-byte nonce; "Base64 nonce:Base64 cipher text with tag". */
   aesEncrypt(text: string, key: Uint8Array): string {
-    const nonce = randomBytes(NONCE_LENGTH);
+    const nonce = secureRandomBytes(NONCE_LENGTH);
     const sealed = gcm(key, nonce).encrypt(utf8Encode(text));
     return `${base64Encode(nonce)}:${base64Encode(sealed)}`;
   }
@@ -177,7 +207,7 @@ export class Encryptor {
     const psLength = k - m.length - 3;
     let filled = 0;
     while (filled < psLength) {
-      for (const b of randomBytes(psLength - filled)) {
+      for (const b of secureRandomBytes(psLength - filled)) {
         if (b !== 0 && filled < psLength) em[2 + filled++] = b;
       }
     }
