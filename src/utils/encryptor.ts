@@ -2,7 +2,7 @@ import { gcm } from '@noble/ciphers/aes.js';
 
 import { config } from '../config';
 import { randomBytes } from '../platform/secure_random';
-import { base64Decode, base64Encode, FormatError, utf8Decode, utf8Encode } from './bytes';
+import { base64Decode, base64Encode, FormatError, hex, utf8Decode, utf8Encode } from './bytes';
 import { sha256Bytes } from './hash';
 
 const NONCE_LENGTH = 12;
@@ -141,24 +141,27 @@ function modPow(base: bigint, exp: bigint, mod: bigint): bigint {
   let x = exp;
   while (x > 0n) {
     if (x & 1n) result = (result * b) % mod;
-    b = (b * b) % mod;
     x >>= 1n;
+    // No square after the top bit: it would be thrown away.
+    if (x > 0n) b = (b * b) % mod;
   }
   return result;
 }
 
+/** The value of a lowercase hexadecimal digit's character code. */
+const hexDigit = (c: number): number => (c <= 57 ? c - 48 : c - 87);
+
+// Through hexadecimal text: one native conversion instead of a new BigInt per byte.
 function bytesToBigInt(bytes: Uint8Array): bigint {
-  let v = 0n;
-  for (const b of bytes) v = (v << 8n) | BigInt(b);
-  return v;
+  return bytes.length === 0 ? 0n : BigInt(`0x${hex(bytes)}`);
 }
 
 function bigIntToBytes(v: bigint, length: number): Uint8Array {
+  const text = v.toString(16).padStart(length * 2, '0');
+  if (text.length > length * 2) throw new RangeError('The number does not fit the length.');
   const out = new Uint8Array(length);
-  let x = v;
-  for (let i = length - 1; i >= 0; i--) {
-    out[i] = Number(x & 0xffn);
-    x >>= 8n;
+  for (let i = 0; i < length; i++) {
+    out[i] = (hexDigit(text.charCodeAt(2 * i)) << 4) | hexDigit(text.charCodeAt(2 * i + 1));
   }
   return out;
 }
