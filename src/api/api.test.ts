@@ -202,6 +202,19 @@ describe('answers', () => {
     expect(res.data).toEqual({ items: [{ meta, name: 'one' }] });
   });
 
+  it('localises metadata after parts that need nothing, keeping them and their order, without changing the answer given', () => {
+    const plain = { id: 1, tags: ['a', 'b'] };
+    const withMeta = { meta: { title: 'Title', locale: { pt: { title: 'Título' } } }, id: 2 };
+    const answer = { count: 3, items: [plain, plain, { nested: [withMeta] }], tail: plain };
+    const before = JSON.stringify(answer);
+    expect(API._deepMetaLocalize(answer, 'pt-BR')).toEqual({
+      count: 3,
+      items: [plain, plain, { nested: [{ meta: { title: 'Título' }, id: 2 }] }],
+      tail: plain,
+    });
+    expect(JSON.stringify(answer)).toBe(before);
+  });
+
   it('leaves error answers undecrypted for the readable text', async () => {
     server.handler = (_req, res) => sendJson(res, 404, { detail: 'No such line.' });
     const e = await get().catch((x: unknown) => x);

@@ -779,15 +779,32 @@ export class API {
     return { ...object, meta: copy };
   }
 
-  /** `_metaLocalize` on every object at every depth (members other than "meta"). */
+  /**
+   * `_metaLocalize` on every object at every depth (members other than "meta").
+   * Parts with nothing to localise come back as they are, not copied: an answer
+   * is mostly such parts, and the value given is never changed.
+   */
   static _deepMetaLocalize(value: Json, localeTag?: string): Json {
-    if (Array.isArray(value)) return value.map((v) => API._deepMetaLocalize(v, localeTag));
+    if (Array.isArray(value)) {
+      let out: Json[] | null = null;
+      for (let i = 0; i < value.length; i++) {
+        const v = API._deepMetaLocalize(value[i], localeTag);
+        if (out === null && v !== value[i]) out = value.slice(0, i);
+        if (out !== null) out.push(v);
+      }
+      return out ?? value;
+    }
     if (!isJsonObject(value)) return value;
     const localized = API._metaLocalize(value, localeTag);
-    const out: JsonObject = {};
-    for (const [k, v] of Object.entries(localized)) {
-      out[k] = k === 'meta' ? v : API._deepMetaLocalize(v, localeTag);
+    let out: JsonObject | null = localized === value ? null : { ...localized };
+    for (const k of Object.keys(localized)) {
+      if (k === 'meta') continue;
+      const v = localized[k];
+      const done = API._deepMetaLocalize(v, localeTag);
+      if (done === v) continue;
+      out ??= { ...localized };
+      out[k] = done;
     }
-    return out;
+    return out ?? value;
   }
 }
