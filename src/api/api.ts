@@ -405,22 +405,46 @@ interface SealedKey {
   secret: string;
   /** The cipher (and so the public key) it was sealed with. */
   sealer: Encryptor;
+  /** The client information as it was when the key was sealed, and its AES text under the key. */
+  identity: { text: string; sealed: string } | null;
+}
+
+/** The client information: the device record's members, then "ver", then "locale". */
+function clientInfo(sources: PipelineSources): { locale: string; text: string } {
+  const locale = sources.locale();
+  const info = { ...sources.device(), ver: sources.installedVersion(), locale };
+  return { locale, text: JSON.stringify(info) };
 }
 
 /**
  * Sealing a key with RSA is the dearest step of a request, so a few keys are
- * sealed ahead, while the app waits for answers. Each is fresh from the secure
- * generator and handed out once: one key per attempt, never reused.
+ * sealed ahead, while the app waits for answers; the client information is
+ * encrypted under each ahead too (with its own fresh nonce), and used only if
+ * it is still the same text when the key is taken. Each key is fresh from the
+ * secure generator and handed out once: one key per attempt, never reused.
  */
 const KEY_POOL_SIZE = 2;
 const keyPool: SealedKey[] = [];
 let refillScheduled = false;
 
-function sealKey(): SealedKey {
+function sealKey(identityText: string | null): SealedKey {
   const key = secureRandomBytes(16);
   const keyText = base64Encode(key);
   const sealer = Encryptor.shared;
-  return { key, keyText, secret: sealer.rsaEncrypt(keyText), sealer };
+  const identity =
+    identityText === null
+      ? null
+      : { text: identityText, sealed: sealer.aesEncrypt(identityText, key) };
+  return { key, keyText, secret: sealer.rsaEncrypt(keyText), sealer, identity };
+}
+
+/** The client information for keys sealed ahead; none while the app cannot tell it yet. */
+function currentInfoText(): string | null {
+  try {
+    return clientInfo(API.sources).text;
+  } catch {
+    return null;
+  }
 }
 
 function takeSealedKey(): SealedKey {
@@ -431,25 +455,21 @@ function takeSealedKey(): SealedKey {
     refillScheduled = true;
     setTimeout(() => {
       refillScheduled = false;
-      while (keyPool.length < KEY_POOL_SIZE) keyPool.push(sealKey());
+      const text = currentInfoText();
+      while (keyPool.length < KEY_POOL_SIZE) keyPool.push(sealKey(text));
     }, 0);
   }
-  return sealed ?? sealKey();
+  return sealed ?? sealKey(null);
 }
 
 function identityStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-  const sources = API.sources;
-  const locale = sources.locale();
+  const { locale, text } = clientInfo(API.sources);
   // The answer is localised for the same tag, without working it out again per record.
   extraOf(config).locale = locale;
-  const info = {
-    ...sources.device(),
-    ver: sources.installedVersion(),
-    locale,
-  };
-  const { key, keyText, secret } = takeSealedKey();
+  const { key, keyText, secret, sealer, identity } = takeSealedKey();
   extraOf(config).key = keyText;
-  config.headers.set('x-client', Encryptor.shared.aesEncrypt(JSON.stringify(info), key));
+  const client = identity?.text === text ? identity.sealed : sealer.aesEncrypt(text, key);
+  config.headers.set('x-client', client);
   config.headers.set('x-secret', secret);
   return config;
 }
