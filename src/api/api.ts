@@ -579,6 +579,10 @@ function freshRetries(config: InternalAxiosRequestConfig): void {
   delete extra.transient_retries;
 }
 
+function answerStep(response: AxiosResponse): AxiosResponse {
+  return serverTimeStep(localizeStep(decryptStep(response)));
+}
+
 function finishStep(response: AxiosResponse): AxiosResponse {
   finishedResponses.add(response);
   return response;
@@ -706,11 +710,13 @@ export class API {
     // domain step sees the raw outcome first (it retries, which re-runs this
     // whole chain); bodies are decrypted before their metadata is localised; the
     // unauthorised step comes last so it only sees failures the retries gave up on.
-    http.interceptors.request.use((c) => domain.onRequest(c));
-    http.interceptors.request.use(cancelStep);
-    http.interceptors.request.use(identityStep);
-    http.interceptors.request.use(tokenStep);
-    http.interceptors.request.use(signStep);
+    // The request steps never wait, so axios runs them in one go rather than one promise each.
+    const now = { synchronous: true };
+    http.interceptors.request.use((c) => domain.onRequest(c), undefined, now);
+    http.interceptors.request.use(cancelStep, undefined, now);
+    http.interceptors.request.use(identityStep, undefined, now);
+    http.interceptors.request.use(tokenStep, undefined, now);
+    http.interceptors.request.use(signStep, undefined, now);
 
     // The server's time of a refusal is taken before anything re-sends it.
     http.interceptors.response.use(undefined, serverTimeOnError);
@@ -718,9 +724,8 @@ export class API {
       (r) => (finishedResponses.has(r) ? r : domain.onResponse(r)),
       (e: unknown) => domain.onError(e),
     );
-    http.interceptors.response.use(decryptStep);
-    http.interceptors.response.use(localizeStep);
-    http.interceptors.response.use(serverTimeStep);
+    // Decryption, localisation, server time, in this order, as one step: none of them waits.
+    http.interceptors.response.use(answerStep);
     http.interceptors.response.use(undefined, (e: unknown) => API._onClockSkewAnswer(e, http));
     http.interceptors.response.use(undefined, (e: unknown) => API._onUnauthorizedAnswer(e, http));
     http.interceptors.response.use(finishStep);
