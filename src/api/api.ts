@@ -592,9 +592,11 @@ function finishStep(response: AxiosResponse): AxiosResponse {
 let clientDefaults: { baseURL: string; config: AxiosRequestConfig } | null = null;
 
 /**
- * Merged once per process rather than once per client. The method buckets of
- * the default headers (empty ones) are folded into one flat set, so that each
- * request's own merge with them has less to walk; what is sent is the same.
+ * Merged once per process rather than once per client (every client shares the
+ * object, and nothing changes it: axios merges each request's config into a new
+ * one). The method buckets of the default headers (empty ones) are folded into
+ * one flat set, so that each request's own merge has less to walk; what is sent
+ * is the same.
  */
 function sharedClientDefaults(): AxiosRequestConfig {
   const baseURL = apiBaseUrl();
