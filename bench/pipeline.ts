@@ -31,6 +31,10 @@ const WARM_UP = 30;
 const FAILOVER_RUNS = Number(process.env.BENCH_FAILOVER_RUNS ?? 3);
 const PATH = '/rF0ISbt4';
 
+/** One request as the typed endpoint clients send it (`request` with the endpoint's verb and path). */
+const pipelineGet = () =>
+  API.client().request({ method: 'GET', url: PATH, responseKind: 'object' });
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
@@ -105,7 +109,7 @@ async function main(): Promise<void> {
       spent.rsa = 0;
       spent.aes = 0;
       const t = performance.now();
-      await API.client().get(PATH, { responseKind: 'object' });
+      await pipelineGet();
       return { total: performance.now() - t, rsa: spent.rsa, aes: spent.aes };
     };
     const peerOnce = async () => {
@@ -162,7 +166,7 @@ async function main(): Promise<void> {
         const refused = await Promise.all(Array.from({ length: dead }, refusedDomain));
         await storeDomains([...refused, domain], refused[0]);
         const t = performance.now();
-        await API.client().get(PATH, { responseKind: 'object' });
+        await pipelineGet();
         times.push(performance.now() - t);
       }
       // each refused domain: a 1 s wait before its second attempt and 1 s before the next domain

@@ -90,6 +90,18 @@ describe('identity and signature', () => {
     expect(new Set(server.requests.map((r) => r.headers['x-secret'])).size).toBe(15);
   });
 
+  it('sends the client information as it is when the request goes, not as it was when its key was sealed ahead', async () => {
+    await get();
+    // the keys of the next requests are sealed ahead now, with the identity of this moment
+    await new Promise((r) => setTimeout(r, 5));
+    state.locale = 'pt-BR';
+    await get();
+    expect(JSON.parse(clientInfoText(last())).locale).toBe('pt-BR');
+    state.locale = 'ja-JP';
+    await get();
+    expect(JSON.parse(clientInfoText(last())).locale).toBe('ja-JP');
+  });
+
   it('signs the empty string last for a request without a body, and sends no token without a user', async () => {
     await get();
     const req = last();
@@ -200,6 +212,19 @@ describe('answers', () => {
     server.handler = protocolHandler(() => ({ value: record }));
     const res = await get();
     expect(res.data).toEqual({ items: [{ meta, name: 'one' }] });
+  });
+
+  it('localises metadata after parts that need nothing, keeping them and their order, without changing the answer given', () => {
+    const plain = { id: 1, tags: ['a', 'b'] };
+    const withMeta = { meta: { title: 'Title', locale: { pt: { title: 'Título' } } }, id: 2 };
+    const answer = { count: 3, items: [plain, plain, { nested: [withMeta] }], tail: plain };
+    const before = JSON.stringify(answer);
+    expect(API._deepMetaLocalize(answer, 'pt-BR')).toEqual({
+      count: 3,
+      items: [plain, plain, { nested: [{ meta: { title: 'Título' }, id: 2 }] }],
+      tail: plain,
+    });
+    expect(JSON.stringify(answer)).toBe(before);
   });
 
   it('leaves error answers undecrypted for the readable text', async () => {

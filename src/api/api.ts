@@ -4,25 +4,28 @@
 // answers opened, metadata localised, the clock kept in step with the server;
 // an unauthorised answer becomes one silent re-send or the sign-in screen.
 import axios, {
+  Axios,
   AxiosError,
   AxiosHeaders,
   CanceledError,
   create,
   getAdapter,
   isCancel,
+  mergeConfig,
   type AxiosAdapter,
   type AxiosInstance,
   type AxiosProgressEvent,
+  type AxiosRequestConfig,
   type AxiosResponse,
+  type CreateAxiosDefaults,
   type InternalAxiosRequestConfig,
 } from 'axios';
 
 import { apiBaseUrl } from '../config';
 import { connectionWatch } from '../platform/http_transport';
 import type { ConnectionWatch } from '../platform/http_transport_types';
-import { randomBytes, randomUint31 } from '../platform/secure_random';
 import { base64Decode, base64Encode } from '../utils/bytes';
-import { Encryptor } from '../utils/encryptor';
+import { Encryptor, secureRandomBytes, secureRandomUint31 } from '../utils/encryptor';
 import { sha256Hex } from '../utils/hash';
 import { isJsonObject, type Json, type JsonObject } from '../utils/json';
 import { logger } from '../utils/logger';
@@ -387,17 +390,12 @@ const UNSENDABLE = /[^\t\x20-\x7e\x80-\xff]/;
  * written but cut or refused by the HTTP stack, so the server would see
  * another text than the one signed: refuse it before anything is sent.
  */
-function refuseUnsendableHeaders(config: InternalAxiosRequestConfig): void {
-  for (const [name, value] of Object.entries(config.headers.toJSON())) {
-    if (value === undefined || value === null) continue;
-    if (UNSENDABLE.test(headerText(value))) {
-      throw new AxiosError(
-        `The header "${name.toLowerCase()}" holds characters that cannot be sent.`,
-        ERR_HEADER_VALUE,
-        config,
-      );
-    }
-  }
+function unsendableHeader(config: InternalAxiosRequestConfig, name: string): AxiosError {
+  return new AxiosError(
+    `The header "${name.toLowerCase()}" holds characters that cannot be sent.`,
+    ERR_HEADER_VALUE,
+    config,
+  );
 }
 
 /** A one-time key with its text and its RSA seal for the server. */
@@ -407,22 +405,46 @@ interface SealedKey {
   secret: string;
   /** The cipher (and so the public key) it was sealed with. */
   sealer: Encryptor;
+  /** The client information as it was when the key was sealed, and its AES text under the key. */
+  identity: { text: string; sealed: string } | null;
+}
+
+/** The client information: the device record's members, then "ver", then "locale". */
+function clientInfo(sources: PipelineSources): { locale: string; text: string } {
+  const locale = sources.locale();
+  const info = { ...sources.device(), ver: sources.installedVersion(), locale };
+  return { locale, text: JSON.stringify(info) };
 }
 
 /**
  * Sealing a key with RSA is the dearest step of a request, so a few keys are
- * sealed ahead, while the app waits for answers. Each is fresh from the secure
- * generator and handed out once: one key per attempt, never reused.
+ * sealed ahead, while the app waits for answers; the client information is
+ * encrypted under each ahead too (with its own fresh nonce), and used only if
+ * it is still the same text when the key is taken. Each key is fresh from the
+ * secure generator and handed out once: one key per attempt, never reused.
  */
 const KEY_POOL_SIZE = 2;
 const keyPool: SealedKey[] = [];
 let refillScheduled = false;
 
-function sealKey(): SealedKey {
-  const key = randomBytes(16);
+function sealKey(identityText: string | null): SealedKey {
+  const key = secureRandomBytes(16);
   const keyText = base64Encode(key);
   const sealer = Encryptor.shared;
-  return { key, keyText, secret: sealer.rsaEncrypt(keyText), sealer };
+  const identity =
+    identityText === null
+      ? null
+      : { text: identityText, sealed: sealer.aesEncrypt(identityText, key) };
+  return { key, keyText, secret: sealer.rsaEncrypt(keyText), sealer, identity };
+}
+
+/** The client information for keys sealed ahead; none while the app cannot tell it yet. */
+function currentInfoText(): string | null {
+  try {
+    return clientInfo(API.sources).text;
+  } catch {
+    return null;
+  }
 }
 
 function takeSealedKey(): SealedKey {
@@ -433,26 +455,27 @@ function takeSealedKey(): SealedKey {
     refillScheduled = true;
     setTimeout(() => {
       refillScheduled = false;
-      while (keyPool.length < KEY_POOL_SIZE) keyPool.push(sealKey());
+      const text = currentInfoText();
+      while (keyPool.length < KEY_POOL_SIZE) keyPool.push(sealKey(text));
     }, 0);
   }
-  return sealed ?? sealKey();
+  return sealed ?? sealKey(null);
 }
 
 function identityStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-  const sources = API.sources;
-  const locale = sources.locale();
+  const { locale, text } = clientInfo(API.sources);
   // The answer is localised for the same tag, without working it out again per record.
   extraOf(config).locale = locale;
-  const info = {
-    ...sources.device(),
-    ver: sources.installedVersion(),
-    locale,
-  };
-  const { key, keyText, secret } = takeSealedKey();
+  const { key, keyText, secret, sealer, identity } = takeSealedKey();
   extraOf(config).key = keyText;
-  config.headers.set('x-client', Encryptor.shared.aesEncrypt(JSON.stringify(info), key));
+  const client = identity?.text === text ? identity.sealed : sealer.aesEncrypt(text, key);
+  config.headers.set('x-client', client);
   config.headers.set('x-secret', secret);
+  return config;
+}
+
+function cancelStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  if (!config.signal && !config.cancelToken) config.signal = API._cancelToken;
   return config;
 }
 
@@ -474,18 +497,22 @@ function signStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfi
     extra.body = config.data;
   }
   const headers = config.headers;
-  headers.delete('x-sign');
   headers.set('x-timestamp', String(SST.getTimestamp()));
-  headers.set('x-nonce', String(randomUint31()));
+  headers.set('x-nonce', String(secureRandomUint31()));
+  // One pass over the headers: each is checked for the wire, the "x-" ones are signed.
+  // An "x-sign" left by an earlier attempt is never signed and is replaced below.
   const lines: string[] = [];
-  for (const [name, value] of Object.entries(headers.toJSON())) {
+  const all = headers.toJSON();
+  for (const name in all) {
+    const value = all[name];
+    if (value === undefined || value === null) continue;
+    const text = headerText(value);
+    if (UNSENDABLE.test(text)) throw unsendableHeader(config, name);
     const lower = name.toLowerCase();
     if (!lower.startsWith('x-') || lower === 'x-sign' || lower === 'x-secret') continue;
-    if (value === undefined || value === null) continue;
-    lines.push(`${lower}:${headerText(value)}`);
+    lines.push(`${lower}:${text}`);
   }
   lines.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  refuseUnsendableHeaders(config);
   const parts = [
     (config.method ?? 'get').toLowerCase(),
     endpointPath(config.url),
@@ -552,9 +579,79 @@ function freshRetries(config: InternalAxiosRequestConfig): void {
   delete extra.transient_retries;
 }
 
+function answerStep(response: AxiosResponse): AxiosResponse {
+  return serverTimeStep(localizeStep(decryptStep(response)));
+}
+
 function finishStep(response: AxiosResponse): AxiosResponse {
   finishedResponses.add(response);
   return response;
+}
+
+/** The options of every API client, merged with axios's own defaults. */
+let clientDefaults: { baseURL: string; config: AxiosRequestConfig } | null = null;
+
+/**
+ * Merged once per process rather than once per client (every client shares the
+ * object, and nothing changes it: axios merges each request's config into a new
+ * one). The method buckets of the default headers (empty ones) are folded into
+ * one flat set, so that each request's own merge has less to walk; what is sent
+ * is the same.
+ */
+function sharedClientDefaults(): AxiosRequestConfig {
+  const baseURL = apiBaseUrl();
+  if (clientDefaults?.baseURL === baseURL) return clientDefaults.config;
+  const options: AxiosRequestConfig = {
+    baseURL,
+    adapter: timedAdapter,
+    attemptTimeoutMs: TIMEOUTS.attemptMs,
+    maxContentLength: MAX_ANSWER_BYTES,
+    // Request steps run in the order they are registered (axios's legacy order is the reverse).
+    transitional: { legacyInterceptorReqResOrdering: false },
+  };
+  const config = mergeConfig(axios.defaults as AxiosRequestConfig, options);
+  const buckets = (config.headers ?? {}) as Record<string, unknown>;
+  const flat: Record<string, unknown> = { ...(buckets.common as object | undefined) };
+  for (const [name, value] of Object.entries(buckets)) {
+    if (name === 'common') continue;
+    // A bucket with entries stays one, for axios to apply to its method.
+    if (!isJsonObject(value as Json) || Object.keys(value as object).length > 0) flat[name] = value;
+  }
+  config.headers = flat as AxiosRequestConfig['headers'];
+  clientDefaults = { baseURL, config };
+  return config;
+}
+
+const INSTANCE_METHODS = [
+  'request',
+  'getUri',
+  'get',
+  'delete',
+  'head',
+  'options',
+  'post',
+  'put',
+  'patch',
+  'postForm',
+  'putForm',
+  'patchForm',
+] as const;
+
+/** What axios's `create` makes, without merging the defaults again for every client. */
+function newInstance(defaults: AxiosRequestConfig): AxiosInstance {
+  const context = new Axios(defaults);
+  const call = (configOrUrl: string | AxiosRequestConfig, config?: AxiosRequestConfig) =>
+    typeof configOrUrl === 'string'
+      ? context.request({ ...config, url: configOrUrl })
+      : context.request(configOrUrl);
+  const instance = call as unknown as Record<string, unknown>;
+  const methods = context as unknown as Record<string, (...a: unknown[]) => unknown>;
+  for (const name of INSTANCE_METHODS) instance[name] = methods[name].bind(context);
+  instance.defaults = context.defaults;
+  instance.interceptors = context.interceptors;
+  instance.create = (config?: AxiosRequestConfig) =>
+    create(mergeConfig(defaults, config ?? {}) as unknown as CreateAxiosDefaults);
+  return call as unknown as AxiosInstance;
 }
 
 export class API {
@@ -606,14 +703,7 @@ export class API {
    * is on now.
    */
   static client(): AxiosInstance {
-    const http = create({
-      baseURL: apiBaseUrl(),
-      adapter: timedAdapter,
-      attemptTimeoutMs: TIMEOUTS.attemptMs,
-      maxContentLength: MAX_ANSWER_BYTES,
-      // Request steps run in the order they are registered (axios's legacy order is the reverse).
-      transitional: { legacyInterceptorReqResOrdering: false },
-    });
+    const http = newInstance(sharedClientDefaults());
     const domain = API.sources.failover((config) => http.request(config));
 
     // The order is the protocol. Requests: the domain comes first, so every later
@@ -622,14 +712,13 @@ export class API {
     // domain step sees the raw outcome first (it retries, which re-runs this
     // whole chain); bodies are decrypted before their metadata is localised; the
     // unauthorised step comes last so it only sees failures the retries gave up on.
-    http.interceptors.request.use((c) => domain.onRequest(c));
-    http.interceptors.request.use((c) => {
-      if (!c.signal && !c.cancelToken) c.signal = API._cancelToken;
-      return c;
-    });
-    http.interceptors.request.use(identityStep);
-    http.interceptors.request.use(tokenStep);
-    http.interceptors.request.use(signStep);
+    // The request steps never wait, so axios runs them in one go rather than one promise each.
+    const now = { synchronous: true };
+    http.interceptors.request.use((c) => domain.onRequest(c), undefined, now);
+    http.interceptors.request.use(cancelStep, undefined, now);
+    http.interceptors.request.use(identityStep, undefined, now);
+    http.interceptors.request.use(tokenStep, undefined, now);
+    http.interceptors.request.use(signStep, undefined, now);
 
     // The server's time of a refusal is taken before anything re-sends it.
     http.interceptors.response.use(undefined, serverTimeOnError);
@@ -637,9 +726,8 @@ export class API {
       (r) => (finishedResponses.has(r) ? r : domain.onResponse(r)),
       (e: unknown) => domain.onError(e),
     );
-    http.interceptors.response.use(decryptStep);
-    http.interceptors.response.use(localizeStep);
-    http.interceptors.response.use(serverTimeStep);
+    // Decryption, localisation, server time, in this order, as one step: none of them waits.
+    http.interceptors.response.use(answerStep);
     http.interceptors.response.use(undefined, (e: unknown) => API._onClockSkewAnswer(e, http));
     http.interceptors.response.use(undefined, (e: unknown) => API._onUnauthorizedAnswer(e, http));
     http.interceptors.response.use(finishStep);
@@ -718,15 +806,32 @@ export class API {
     return { ...object, meta: copy };
   }
 
-  /** `_metaLocalize` on every object at every depth (members other than "meta"). */
+  /**
+   * `_metaLocalize` on every object at every depth (members other than "meta").
+   * Parts with nothing to localise come back as they are, not copied: an answer
+   * is mostly such parts, and the value given is never changed.
+   */
   static _deepMetaLocalize(value: Json, localeTag?: string): Json {
-    if (Array.isArray(value)) return value.map((v) => API._deepMetaLocalize(v, localeTag));
+    if (Array.isArray(value)) {
+      let out: Json[] | null = null;
+      for (let i = 0; i < value.length; i++) {
+        const v = API._deepMetaLocalize(value[i], localeTag);
+        if (out === null && v !== value[i]) out = value.slice(0, i);
+        if (out !== null) out.push(v);
+      }
+      return out ?? value;
+    }
     if (!isJsonObject(value)) return value;
     const localized = API._metaLocalize(value, localeTag);
-    const out: JsonObject = {};
-    for (const [k, v] of Object.entries(localized)) {
-      out[k] = k === 'meta' ? v : API._deepMetaLocalize(v, localeTag);
+    let out: JsonObject | null = localized === value ? null : { ...localized };
+    for (const k of Object.keys(localized)) {
+      if (k === 'meta') continue;
+      const v = localized[k];
+      const done = API._deepMetaLocalize(v, localeTag);
+      if (done === v) continue;
+      out ??= { ...localized };
+      out[k] = done;
     }
-    return out;
+    return out ?? value;
   }
 }

@@ -161,8 +161,15 @@ export function utf8DecodeFallback(bytes: Uint8Array): string {
   return parts.join('');
 }
 
+const HEX_PAIRS = (() => {
+  const t: string[] = new Array<string>(256);
+  for (let i = 0; i < 256; i++) t[i] = i.toString(16).padStart(2, '0');
+  return t;
+})();
+
+/** Lowercase hexadecimal, two digits per byte. */
 export function hex(bytes: Uint8Array): string {
   let s = '';
-  for (let i = 0; i < bytes.length; i++) s += bytes[i].toString(16).padStart(2, '0');
+  for (let i = 0; i < bytes.length; i++) s += HEX_PAIRS[bytes[i]];
   return s;
 }

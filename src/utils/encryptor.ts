@@ -2,10 +2,40 @@ import { gcm } from '@noble/ciphers/aes.js';
 
 import { config } from '../config';
 import { randomBytes } from '../platform/secure_random';
-import { base64Decode, base64Encode, FormatError, utf8Decode, utf8Encode } from './bytes';
+import { base64Decode, base64Encode, FormatError, hex, utf8Decode, utf8Encode } from './bytes';
 import { sha256Bytes } from './hash';
 
 const NONCE_LENGTH = 12;
+
+/**
+ * Secure random bytes for the ciphers, read from the platform's generator a
+ * few kilobytes at a time: one read of 4 bytes costs about as much as one of
+ * 4 KB, and every request needs four small ones (its key, the AES nonce, the
+ * RSA padding and the signature's nonce). Each byte is handed out once and
+ * wiped from the batch as it goes.
+ */
+const BATCH_BYTES = 4096;
+let batch: Uint8Array = new Uint8Array(0);
+let batchAt = 0;
+
+export function secureRandomBytes(n: number): Uint8Array {
+  if (n > BATCH_BYTES / 4) return randomBytes(n);
+  if (batchAt + n > batch.length) {
+    batch = randomBytes(BATCH_BYTES);
+    batchAt = 0;
+  }
+  const end = batchAt + n;
+  const out = batch.slice(batchAt, end);
+  batch.fill(0, batchAt, end);
+  batchAt = end;
+  return out;
+}
+
+/** A uniform integer 0 <= n < 2^31. */
+export function secureRandomUint31(): number {
+  const b = secureRandomBytes(4);
+  return ((b[0] << 24) | (b[1] << 16) | (b[2] << 8) | b[3]) >>> 1;
+}
 
 interface RsaPublicKey {
   n: bigint;
@@ -111,24 +141,27 @@ function modPow(base: bigint, exp: bigint, mod: bigint): bigint {
   let x = exp;
   while (x > 0n) {
     if (x & 1n) result = (result * b) % mod;
-    b = (b * b) % mod;
     x >>= 1n;
+    // No square after the top bit: it would be thrown away.
+    if (x > 0n) b = (b * b) % mod;
   }
   return result;
 }
 
+/** The value of a lowercase hexadecimal digit's character code. */
+const hexDigit = (c: number): number => (c <= 57 ? c - 48 : c - 87);
+
+// Through hexadecimal text: one native conversion instead of a new BigInt per byte.
 function bytesToBigInt(bytes: Uint8Array): bigint {
-  let v = 0n;
-  for (const b of bytes) v = (v << 8n) | BigInt(b);
-  return v;
+  return bytes.length === 0 ? 0n : BigInt(`0x${hex(bytes)}`);
 }
 
 function bigIntToBytes(v: bigint, length: number): Uint8Array {
+  const text = v.toString(16).padStart(length * 2, '0');
+  if (text.length > length * 2) throw new RangeError('The number does not fit the length.');
   const out = new Uint8Array(length);
-  let x = v;
-  for (let i = length - 1; i >= 0; i--) {
-    out[i] = Number(x & 0xffn);
-    x >>= 8n;
+  for (let i = 0; i < length; i++) {
+    out[i] = (hexDigit(text.charCodeAt(2 * i)) << 4) | hexDigit(text.charCodeAt(2 * i + 1));
   }
   return out;
 }
@@ -154,7 +187,7 @@ export class Encryptor {
 
   /** AES-GCM with a fresh 12-byte nonce; "Base64 nonce:Base64 cipher text with tag". */
   aesEncrypt(text: string, key: Uint8Array): string {
-    const nonce = randomBytes(NONCE_LENGTH);
+    const nonce = secureRandomBytes(NONCE_LENGTH);
     const sealed = gcm(key, nonce).encrypt(utf8Encode(text));
     return `${base64Encode(nonce)}:${base64Encode(sealed)}`;
   }
@@ -177,7 +210,7 @@ export class Encryptor {
     const psLength = k - m.length - 3;
     let filled = 0;
     while (filled < psLength) {
-      for (const b of randomBytes(psLength - filled)) {
+      for (const b of secureRandomBytes(psLength - filled)) {
         if (b !== 0 && filled < psLength) em[2 + filled++] = b;
       }
     }
