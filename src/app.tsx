@@ -44,6 +44,7 @@ import { DialogHost } from './components/dialogs';
 import { LoadingOverlayHost } from './components/loading_overlay';
 import { RootProviders } from './components/root_providers';
 import { TelegramWaitBar } from './components/telegram_wait_bar';
+import { PageTitleBar } from './components/title_bar';
 import { resolveLanguage } from './i18n';
 import { Developer } from './models/developer';
 import { Settings, type Appearance } from './models/settings';
@@ -184,29 +185,21 @@ class ScreenLoadBoundary extends Component<
 function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
   const { t } = useTranslation();
   const theme = useAppTheme();
-  const navigation = useNavigation();
   return (
     <View
-      style={[styles.loadFailed, { backgroundColor: theme.colors.groupedBackground }]}
+      style={[styles.shell, { backgroundColor: theme.colors.groupedBackground }]}
       testID="screen-load-failed"
     >
-      <Text
-        accessibilityRole="alert"
-        style={[theme.textStyles.body, styles.loadFailedText, { color: theme.colors.label }]}
-      >
-        {t('general.screen_unavailable')}
-      </Text>
-      <AppButton label={t('error.apply_retry')} onPress={onRetry} testID="screen-load-retry" />
-      <AppButton
-        kind="text"
-        label={t('a11y.back')}
-        onPress={() =>
-          navigation.canGoBack()
-            ? navigation.goBack()
-            : navigation.dispatch(StackActions.popToTop())
-        }
-        testID="screen-load-back"
-      />
+      <PageTitleBar title="" />
+      <View style={styles.loadFailed}>
+        <Text
+          accessibilityRole="alert"
+          style={[theme.textStyles.body, styles.loadFailedText, { color: theme.colors.label }]}
+        >
+          {t('general.screen_unavailable')}
+        </Text>
+        <AppButton label={t('error.apply_retry')} onPress={onRetry} testID="screen-load-retry" />
+      </View>
     </View>
   );
 }

@@ -76,7 +76,7 @@ describe('a screen whose code cannot be fetched', () => {
     await open('stillmere://app/settings');
     await open('stillmere://app/appearance');
     getByTestId('screen-load-failed');
-    await press(getByTestId('screen-load-back'));
+    await press(getByTestId('title-bar-back'));
     await flush();
     expect(queryByTestId('screen-load-failed')).toBeNull();
     getByTestId('settings-page');
