@@ -9,14 +9,12 @@ import { App, kRouteNames, openIncomingLink, routeOfLinkPath } from './app';
 import { LoadingOverlay } from './components/loading_overlay';
 import { initI18n, resetI18nForTests } from './i18n';
 import { Developer } from './models/developer';
-import { Device } from './models/device';
 import { Order } from './models/order';
 import { Settings } from './models/settings';
 import { User } from './models/user';
-import { Version } from './models/version';
 import { RootObserverController } from './pages/root_observer';
 import { setDeviceLocaleForTests } from './platform/locale.web';
-import { freshInstall } from './testing/app_state';
+import { freshApp } from './testing/app_state';
 import {
   flush,
   getByTestId,
@@ -27,7 +25,6 @@ import {
   styleOf,
 } from './testing/ui';
 import { kLaunchUrl, resetLaunchUrlForTests } from './utils/launch_url';
-import { SP } from './utils/sp';
 
 const open = async (url: string) => {
   await act(async () => {
@@ -40,12 +37,7 @@ const open = async (url: string) => {
 const visible = (testId: string) => queryByTestId(testId) !== null;
 
 beforeEach(async () => {
-  freshInstall();
-  for (const reset of [Device, Version, User, Settings]) reset.resetForTests();
-  setDeviceLocaleForTests({ languageTag: 'en-US', regionCode: 'US' });
-  await SP.ensureInitialized();
-  await Device.ensureInitialized();
-  await Version.ensureInitialized();
+  await freshApp();
   resetLaunchUrlForTests();
   // the orders page loads on opening, and there is no backend here
   jest.spyOn(Order, 'all').mockResolvedValue([]);

@@ -6,15 +6,10 @@ import { Text } from 'react-native';
 import en from '../assets/locales/en.json';
 import { App } from './app';
 import { LoadingOverlay } from './components/loading_overlay';
-import { Device } from './models/device';
-import { Settings } from './models/settings';
-import { User } from './models/user';
-import { Version } from './models/version';
 import { setDeviceLocaleForTests } from './platform/locale.web';
-import { freshInstall } from './testing/app_state';
+import { freshApp } from './testing/app_state';
 import { flush, getByTestId, getByText, press, queryByTestId, renderUi } from './testing/ui';
 import { kLaunchUrl, resetLaunchUrlForTests } from './utils/launch_url';
-import { SP } from './utils/sp';
 
 let mockOffline = true;
 // Each test takes a screen of its own: a screen's code, once fetched, stays.
@@ -34,12 +29,7 @@ const open = async (url: string) => {
 };
 
 beforeEach(async () => {
-  freshInstall();
-  for (const reset of [Device, Version, User, Settings]) reset.resetForTests();
-  setDeviceLocaleForTests({ languageTag: 'en-US', regionCode: 'US' });
-  await SP.ensureInitialized();
-  await Device.ensureInitialized();
-  await Version.ensureInitialized();
+  await freshApp();
   resetLaunchUrlForTests();
   mockOffline = true;
   // React reports each failure the boundary catches

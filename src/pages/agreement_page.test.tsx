@@ -6,25 +6,15 @@ import { act } from 'react';
 import { LoadingOverlay } from '../components/loading_overlay';
 import { initI18n, resetI18nForTests } from '../i18n';
 import { agreementBarrier, resetMainForTests } from '../main';
-import { Device } from '../models/device';
-import { Settings } from '../models/settings';
-import { User } from '../models/user';
-import { Version } from '../models/version';
 import { setDeviceLocaleForTests } from '../platform/locale.web';
 import { RootHost, rootHost } from '../root_host';
-import { freshInstall, restartStore } from '../testing/app_state';
+import { freshApp, restartStore } from '../testing/app_state';
 import { flush, getByTestId, getByText, press, queryByTestId, renderUi } from '../testing/ui';
-import { SP } from '../utils/sp';
 
 const firstLine = (text: string) => new RegExp('^' + text);
 
 beforeEach(async () => {
-  freshInstall();
-  for (const reset of [Device, Version, User, Settings]) reset.resetForTests();
-  setDeviceLocaleForTests({ languageTag: 'en-US', regionCode: 'US' });
-  await SP.ensureInitialized();
-  await Device.ensureInitialized();
-  await Version.ensureInitialized();
+  await freshApp();
   await initI18n();
   rootHost.resetForTests();
   resetMainForTests();

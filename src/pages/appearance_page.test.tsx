@@ -5,24 +5,15 @@ import { act } from 'react';
 
 import { App } from '../app';
 import { initI18n, resetI18nForTests } from '../i18n';
-import { Device } from '../models/device';
 import { Settings, type Appearance } from '../models/settings';
-import { User } from '../models/user';
-import { Version } from '../models/version';
 import { setDeviceLocaleForTests } from '../platform/locale.web';
-import { freshInstall, restartStore } from '../testing/app_state';
+import { freshApp, restartStore } from '../testing/app_state';
 import { getByTestId, press, queryByTestId, renderUi, styleOf } from '../testing/ui';
 import type { JsonObject } from '../utils/json';
-import { SP } from '../utils/sp';
 import { AppearancePage } from './appearance_page';
 
 beforeEach(async () => {
-  freshInstall();
-  for (const reset of [Device, Version, User, Settings]) reset.resetForTests();
-  setDeviceLocaleForTests({ languageTag: 'en-US', regionCode: 'US' });
-  await SP.ensureInitialized();
-  await Device.ensureInitialized();
-  await Version.ensureInitialized();
+  await freshApp();
   await initI18n();
 });
 

@@ -9,16 +9,11 @@ import { App } from '../app';
 import { LoadingOverlay } from '../components/loading_overlay';
 import { initI18n, resetI18nForTests } from '../i18n';
 import { Order, type OrderStatus } from '../models/order';
-import { Device } from '../models/device';
-import { Settings } from '../models/settings';
-import { User } from '../models/user';
-import { Version } from '../models/version';
 import { setDeviceLocaleForTests } from '../platform/locale.web';
-import { freshInstall } from '../testing/app_state';
+import { freshApp } from '../testing/app_state';
 import { flush, getByTestId, press, queryByTestId, renderUi, styleOf } from '../testing/ui';
 import type { JsonObject } from '../utils/json';
 import { kLaunchUrl, resetLaunchUrlForTests } from '../utils/launch_url';
-import { SP } from '../utils/sp';
 import { ReadableDateTime } from '../utils/utils';
 
 // The browser has no pull gesture: the stand-in puts a button beside the list.
@@ -57,12 +52,7 @@ function order(
 }
 
 beforeEach(async () => {
-  freshInstall();
-  for (const reset of [Device, Version, User, Settings]) reset.resetForTests();
-  setDeviceLocaleForTests({ languageTag: 'en-US', regionCode: 'US' });
-  await SP.ensureInitialized();
-  await Device.ensureInitialized();
-  await Version.ensureInitialized();
+  await freshApp();
   resetLaunchUrlForTests();
 });
 

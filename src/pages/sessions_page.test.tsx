@@ -8,13 +8,10 @@ import { Text } from 'react-native';
 import en from '../../assets/locales/en.json';
 import { App } from '../app';
 import { LoadingOverlay } from '../components/loading_overlay';
-import { Device } from '../models/device';
 import { Session } from '../models/session';
-import { Settings } from '../models/settings';
 import { User } from '../models/user';
-import { Version } from '../models/version';
 import { setDeviceLocaleForTests } from '../platform/locale.web';
-import { freshInstall } from '../testing/app_state';
+import { freshApp } from '../testing/app_state';
 import {
   flush,
   getByRole,
@@ -26,7 +23,6 @@ import {
   renderUi,
 } from '../testing/ui';
 import { kLaunchUrl, resetLaunchUrlForTests } from '../utils/launch_url';
-import { SP } from '../utils/sp';
 import { ReadableDateTime } from '../utils/utils';
 import { orderSessions } from './sessions_page';
 
@@ -76,12 +72,7 @@ function signIn(activeTokenLimit: number): void {
 }
 
 beforeEach(async () => {
-  freshInstall();
-  for (const reset of [Device, Version, User, Settings]) reset.resetForTests();
-  setDeviceLocaleForTests({ languageTag: 'en-US', regionCode: 'US' });
-  await SP.ensureInitialized();
-  await Device.ensureInitialized();
-  await Version.ensureInitialized();
+  await freshApp();
   resetLaunchUrlForTests();
   thisPhone = session('s-this', 'This phone', '2025-01-01T00:00:00Z', true);
   laptop = session('s-laptop', 'Laptop', '2025-02-01T00:00:00Z');
