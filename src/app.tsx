@@ -641,9 +641,9 @@ export function App({ initPage }: AppProps) {
           <RootProviders style={[styles.window, { backgroundColor: theme.scaffoldBackground }]}>
             <View style={consoleOn ? styles.shellWithConsole : styles.shell}>
               <Shell initPage={initPage} theme={theme} />
+              <TelegramWaitBar />
               <ThemeTransition background={theme.scaffoldBackground} />
               <WebPayHost />
-              <TelegramWaitBar />
               <DialogHost />
               <LoadingOverlayHost />
             </View>

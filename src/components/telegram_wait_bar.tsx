@@ -1,6 +1,7 @@
 // While a sign-in waits for the person to confirm in the Telegram app, a small
 // bar at the bottom says so and lets them stop waiting; it goes as soon as the
-// wait ends, whichever way.
+// wait ends, whichever way. It takes its own room below the screens rather than
+// lying over them, so a screen's bottom button stays reachable meanwhile.
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -46,10 +47,8 @@ export function TelegramWaitBar() {
 
 const styles = StyleSheet.create({
   bar: {
-    position: 'absolute',
-    left: 12,
-    right: 12,
-    bottom: 0,
+    marginHorizontal: 12,
+    marginTop: 8,
     flexDirection: 'row',
     alignItems: 'center',
     paddingLeft: 16,
