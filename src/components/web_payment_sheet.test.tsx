@@ -1,4 +1,6 @@
 // The waiting sheet and the order polling it shares with the web-payment page.
+import { act } from 'react';
+
 import { API } from '../api/api';
 import { StoreApi } from '../api/store_api';
 import { Order, type OrderStatus } from '../models/order';
@@ -65,8 +67,11 @@ async function openSheet() {
   return close;
 }
 
+/** Time passes; what the checks it sets off change on screen is rendered. */
 async function tick(ms: number) {
-  await jest.advanceTimersByTimeAsync(ms);
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
   await flush();
 }
 
