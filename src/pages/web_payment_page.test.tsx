@@ -150,7 +150,12 @@ it('the return address is refused and checks at once; completed closes with true
     lastView?.onShouldStartLoadWithRequest({ url: 'https://shop.example.test/done?s=ok' }),
   ).toBe(false);
   expect(check).toHaveBeenCalledWith('o-1');
-  await expect(closed).resolves.toBe(true);
+  // the check's answer closes the page: rendered inside act
+  let result: boolean | undefined;
+  await act(async () => {
+    result = await closed;
+  });
+  expect(result).toBe(true);
   await flush();
   expect(queryByTestId('web-payment-page')).toBeNull();
 });
