@@ -86,6 +86,21 @@ export function readTrail(page: Page): Promise<TrailEntry[]> {
   return page.evaluate(() => (window as unknown as { __trail: TrailEntry[] }).__trail);
 }
 
+/**
+ * Waits until the trail has left `status` and come back to it (a restart of
+ * the tunnel, seen from its first step to its last).
+ */
+export async function waitForTrailBackTo(page: Page, status: string): Promise<void> {
+  await page.waitForFunction(
+    (settled) => {
+      const trail = (window as unknown as { __trail: TrailEntry[] }).__trail;
+      return trail.some((e) => e.status !== settled) && trail.at(-1)?.status === settled;
+    },
+    status,
+    { timeout: STEP_TIMEOUT_MS },
+  );
+}
+
 /** The status line showing exactly `status` (its dot aside). */
 export function statusLineShows(page: Page, status: string): Locator {
   return page.getByTestId('vpn-status-line').getByText(status, { exact: true });

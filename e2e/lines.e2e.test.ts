@@ -9,6 +9,7 @@ import {
   statusLineShows,
   STEP_TIMEOUT_MS,
   tapPictureUntil,
+  waitForTrailBackTo,
 } from './flows';
 import { checkScreen, markFollowsDevice, rigPerFile, text, withApp } from './harness';
 
@@ -40,14 +41,7 @@ test('picking another line and the other route mode reconnects the tunnel to the
       .getByText(nameOf(second.meta), { exact: true })
       .waitFor({ timeout: STEP_TIMEOUT_MS });
     await statusLineShows(page, t('vpn.status.started')).waitFor({ timeout: STEP_TIMEOUT_MS });
-    await page.waitForFunction(
-      (started) => {
-        const trail = (window as unknown as { __trail: { status: string }[] }).__trail;
-        return trail.some((e) => e.status !== started) && trail.at(-1)?.status === started;
-      },
-      t('vpn.status.started'),
-      { timeout: STEP_TIMEOUT_MS },
-    );
+    await waitForTrailBackTo(page, t('vpn.status.started'));
     const afterLine = (await readTrail(page)).map((e) => e.status);
     expect(afterLine).toContain(t('vpn.status.starting'));
 
@@ -59,14 +53,7 @@ test('picking another line and the other route mode reconnects the tunnel to the
     await lineButton
       .getByText(t('route_mode.global_short'), { exact: true })
       .waitFor({ timeout: STEP_TIMEOUT_MS });
-    await page.waitForFunction(
-      (started) => {
-        const trail = (window as unknown as { __trail: { status: string }[] }).__trail;
-        return trail.some((e) => e.status !== started) && trail.at(-1)?.status === started;
-      },
-      t('vpn.status.started'),
-      { timeout: STEP_TIMEOUT_MS },
-    );
+    await waitForTrailBackTo(page, t('vpn.status.started'));
     expect((await readTrail(page)).map((e) => e.status)).toContain(t('vpn.status.starting'));
     await checkScreen(page, 'connect-other-line');
 

@@ -79,20 +79,8 @@ it('an empty return address ends nothing', () => {
 });
 
 describe('the first address passes the same check', () => {
-  async function openFirst(address: string) {
-    await renderUi(<WebPayHost />, { strings: { 'a11y.close': 'Close' } });
-    let closed!: Promise<boolean | undefined>;
-    act(() => {
-      closed = webPayPresenter.openPage({
-        context: { mounted: true },
-        order: order(),
-        session: WebPaySession.fromJson({ url: address, mode: 'embedded' }),
-        url: new URL(address),
-      });
-    });
-    await flush();
-    return { closed };
-  }
+  const openFirst = (address: string) =>
+    openPage(WebPaySession.fromJson({ url: address, mode: 'embedded' }));
 
   it.each(['javascript:alert(1)', 'file:///data/data/x', 'intent://x#Intent;end'])(
     '%s never reaches the web view and is refused by the link adapter',
@@ -115,15 +103,15 @@ describe('the first address passes the same check', () => {
   });
 });
 
-async function openPage() {
+async function openPage(opened = session) {
   await renderUi(<WebPayHost />, { strings: { 'a11y.close': 'Close' } });
   let closed!: Promise<boolean | undefined>;
   act(() => {
     closed = webPayPresenter.openPage({
       context: { mounted: true },
       order: order(),
-      session,
-      url: new URL(session.url),
+      session: opened,
+      url: new URL(opened.url),
     });
   });
   await flush();
