@@ -1,12 +1,4 @@
-import {
-  useCallback,
-  useEffect,
-  useImperativeHandle,
-  useRef,
-  useState,
-  type ReactNode,
-  type Ref,
-} from 'react';
+import { useCallback, useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   RefreshControl,
@@ -20,6 +12,7 @@ import {
 import { useAppTheme } from '../theme/theme_context';
 import { toReadable } from '../utils/utils';
 import { UnavailableView } from './unavailable_view';
+import { useMountedRef } from './mounted';
 import { pullUnavailable, WebRefreshButton } from './web_refresh_button';
 import { Spinner } from './widgets';
 
@@ -56,25 +49,19 @@ export function RefreshList<T>({
     initial ? { kind: 'items', items: initial } : { kind: 'none' },
   );
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mountedRef = useMountedRef();
 
   const refresh = useCallback(async () => {
     setRefreshing(true);
     try {
       const items = await load();
-      if (mounted.current) setLatest({ kind: 'items', items });
+      if (mountedRef.current) setLatest({ kind: 'items', items });
     } catch (error) {
-      if (mounted.current) setLatest({ kind: 'error', error });
+      if (mountedRef.current) setLatest({ kind: 'error', error });
     } finally {
-      if (mounted.current) setRefreshing(false);
+      if (mountedRef.current) setRefreshing(false);
     }
-  }, [load]);
+  }, [load, mountedRef]);
 
   useImperativeHandle(ref, () => ({ refresh }), [refresh]);
 

@@ -25,6 +25,7 @@ import { Overlay } from '../utils/overlay';
 import { SingleFlight } from '../utils/single_flight';
 import { useStream, ValueStream } from '../utils/value_stream';
 import { AppButton } from './controls';
+import { useMountedRef } from './mounted';
 
 export const WEB_PAY_POLL_MS = 10_000;
 /** While the order is paid but not yet completed, and for a while after coming back to the app. */
@@ -176,13 +177,7 @@ export function WebPaySheet({ order, url, close }: WebPaySheetProps) {
   const paid = useStream(polling.seen, null) === 'paid';
   const [checking, setChecking] = useState(false);
   const checkingRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mountedRef = useMountedRef();
 
   // back (Escape in the browser) dismisses the sheet like a tap outside
   useEffect(() => {
@@ -216,7 +211,7 @@ export function WebPaySheet({ order, url, close }: WebPaySheetProps) {
     setChecking(true);
     const seen = await polling.checkNow();
     checkingRef.current = false;
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     setChecking(false);
     if (seen) return;
     // Paid but still being fulfilled is not "not received".

@@ -7,6 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 
 import { AppButton } from '../components/controls';
+import { useMountedRef } from '../components/mounted';
 import { EmailVCodeController, EmailVCodeField } from '../components/email_vcode_field';
 import { ExpandableScrollView } from '../components/expandable_scroll_view';
 import { pushedScreen, type PushedRouteParams } from '../components/pushed_screen';
@@ -29,15 +30,9 @@ export function EmailPage({ onDone }: EmailPageProps) {
   const [controller] = useState(() => new EmailVCodeController());
   const user = useStream(User.updateStream, null) ?? User.me;
   const leaving = useRef(false);
-  const mounted = useRef(true);
+  const mountedRef = useMountedRef();
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      controller.dispose();
-    };
-  }, [controller]);
+  useEffect(() => () => controller.dispose(), [controller]);
 
   // While the address is being used, back does not leave the page.
   useEffect(() => {
@@ -54,7 +49,7 @@ export function EmailPage({ onDone }: EmailPageProps) {
   const apply = () =>
     void controller.submit(async (email, code) => {
       await onDone(email, code);
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       leaving.current = true;
       if (navigation?.canGoBack()) navigation.goBack();
     });

@@ -3,7 +3,7 @@
 // reconnects by itself); the screen then closes a moment later, so the tick
 // is seen moving.
 import { isAxiosError } from 'axios';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from '../components/svg';
@@ -15,6 +15,7 @@ import { ExpandableScrollView } from '../components/expandable_scroll_view';
 import { ListTileGroup } from '../components/list_group';
 import { PageTitleBar } from '../components/title_bar';
 import { Widgets } from '../components/widgets';
+import { useMountedRef } from '../components/mounted';
 import { Line } from '../models/line';
 import { RouteModes, Settings, type RouteMode } from '../models/settings';
 import { useAppTheme } from '../theme/theme_context';
@@ -76,26 +77,20 @@ export function LinesPage() {
   // bumped after a refresh so the stored list is read again even when the current line stayed
   const [, setGeneration] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mountedRef = useMountedRef();
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     try {
       await Line.refresh();
-      if (mounted.current) setGeneration((g) => g + 1);
+      if (mountedRef.current) setGeneration((g) => g + 1);
     } catch (e) {
       if (isAxiosError(e)) showRequestError(e);
       else Overlay.error(errorText(e));
     } finally {
-      if (mounted.current) setRefreshing(false);
+      if (mountedRef.current) setRefreshing(false);
     }
-  }, []);
+  }, [mountedRef]);
 
   const lines = Line.all();
   const scale = theme.metrics.scale;

@@ -19,6 +19,7 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { ListTile, ListTileInsetContext } from '../components/controls';
+import { useMountedRef } from '../components/mounted';
 import { ExpandableScrollView, FlexibleGap } from '../components/expandable_scroll_view';
 import { ListTileGroup } from '../components/list_group';
 import { Footer } from '../components/footer';
@@ -183,10 +184,9 @@ function UserInfo({ theme }: { theme: AppTheme }) {
   const { t } = useTranslation();
   const [user, setUser] = useState<User | null>(() => User.updateStream.value ?? null);
   const [isRefreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
+  const mountedRef = useMountedRef();
 
   useEffect(() => {
-    mounted.current = true;
     const stop = User.updateStream.subscribe({
       next: (u) => {
         setUser(u);
@@ -194,10 +194,7 @@ function UserInfo({ theme }: { theme: AppTheme }) {
         setRefreshing(false);
       },
     });
-    return () => {
-      mounted.current = false;
-      stop();
-    };
+    return stop;
   }, []);
 
   const iconSize = theme.textStyles.subheadline.fontSize ?? 15;
@@ -221,7 +218,7 @@ function UserInfo({ theme }: { theme: AppTheme }) {
     } catch (e) {
       showRefreshError(e);
     } finally {
-      if (mounted.current) setRefreshing(false);
+      if (mountedRef.current) setRefreshing(false);
     }
   };
 
@@ -304,13 +301,7 @@ export function MePage({ close }: { close?: () => void }) {
   const unread = useStream(Support.shared.unreadStream, false);
   const version = useStream(Version.refreshStream) ?? new Version();
   const [pulling, setPulling] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mountedRef = useMountedRef();
 
   const onPull = useCallback(async () => {
     setPulling(true);
@@ -319,9 +310,9 @@ export function MePage({ close }: { close?: () => void }) {
     } catch (e) {
       showRefreshError(e);
     } finally {
-      if (mounted.current) setPulling(false);
+      if (mountedRef.current) setPulling(false);
     }
-  }, []);
+  }, [mountedRef]);
 
   const open = (route: string) => {
     close?.();

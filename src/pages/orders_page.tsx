@@ -8,6 +8,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { RefreshList } from '../components/refresh_list';
+import { useMountedRef } from '../components/mounted';
 import { PageTitleBar } from '../components/title_bar';
 import type { ScreenContext } from '../models/checkout';
 import { Order, ORDERS_PAGE_SIZE, orderStatusKey, type OrderStatus } from '../models/order';
@@ -105,26 +106,22 @@ export function OrdersPage() {
   const insets = useContext(SafeAreaInsetsContext);
   // the list of the first load; the refreshable list keeps what later pulls bring
   const [orders, setOrders] = useState<readonly Order[] | null>(null);
-  const mounted = useRef(true);
+  const mountedRef = useMountedRef();
   const context = useRef<ScreenContext>({
     get mounted() {
-      return mounted.current;
+      return mountedRef.current;
     },
   });
   useEffect(() => {
-    mounted.current = true;
     Order.all().then(
       (list) => {
-        if (mounted.current) setOrders(list);
+        if (mountedRef.current) setOrders(list);
       },
       () => {
         // not reported: the list stays loading until the user pulls
       },
     );
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  }, [mountedRef]);
 
   const footnote = [theme.textStyles.footnote, { color: theme.colors.secondaryLabel }];
 

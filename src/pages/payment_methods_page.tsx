@@ -2,11 +2,12 @@
 // choice is stored at once and the screen closes a moment later, so the tick
 // is seen moving. Nothing is kept here: every build reads the stored list.
 import { isAxiosError } from 'axios';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Image, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { ListTile } from '../components/controls';
+import { useMountedRef } from '../components/mounted';
 import { useCloseSoon } from '../components/close_soon';
 import { ExpandableScrollView } from '../components/expandable_scroll_view';
 import { ListTileGroup } from '../components/list_group';
@@ -54,26 +55,20 @@ export function PaymentMethodsPage() {
   // bumped so the stored list is read again even when nothing was published
   const [, setGeneration] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mountedRef = useMountedRef();
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     try {
       await PaymentMethod.refresh();
-      if (mounted.current) setGeneration((g) => g + 1);
+      if (mountedRef.current) setGeneration((g) => g + 1);
     } catch (e) {
       if (isAxiosError(e)) showRequestError(e);
       else Overlay.error(e instanceof Error ? e.message : String(e));
     } finally {
-      if (mounted.current) setRefreshing(false);
+      if (mountedRef.current) setRefreshing(false);
     }
-  }, []);
+  }, [mountedRef]);
 
   const methods = PaymentMethod.all;
   const currentId = PaymentMethod.current?.id ?? null;
@@ -112,7 +107,7 @@ export function PaymentMethodsPage() {
                   onPress={() => {
                     method.makeCurrent();
                     // the same method again publishes nothing, yet the page still rebuilds
-                    if (mounted.current) setGeneration((g) => g + 1);
+                    if (mountedRef.current) setGeneration((g) => g + 1);
                     closeSoon();
                   }}
                   testID={`payment-method-${method.id}`}

@@ -8,6 +8,7 @@ import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { AppButton } from '../components/controls';
+import { useMountedRef } from '../components/mounted';
 import { AppIcon } from '../components/icons';
 import { Dialogs } from '../components/dialogs';
 import { PageTitleBar, useOptionalNavigation } from '../components/title_bar';
@@ -35,17 +36,6 @@ export function codeOfDetection(texts: readonly string[]): string | null {
     if (code !== null) return code;
   }
   return null;
-}
-
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 function ScanTitleBar({ onPhotos }: { onPhotos: () => void }) {
@@ -132,7 +122,7 @@ export function QrScanPage() {
   const theme = useAppTheme();
   const { t } = useTranslation();
   const navigation = useOptionalNavigation();
-  const mounted = useMounted();
+  const mountedRef = useMountedRef();
   const busy = useRef(false);
   // The last code the backend refused: the camera keeps seeing it, and
   // asking again each time would only repeat the same error.
@@ -144,7 +134,7 @@ export function QrScanPage() {
       busy.current = true;
       try {
         const info = await withBusyOverlay(t('general.loading'), () => QrAuth.info(code));
-        if (!mounted.current) return;
+        if (!mountedRef.current) return;
         navigation?.dispatch(
           StackActions.replace(kQrApproveRoute, {
             code,
@@ -156,14 +146,14 @@ export function QrScanPage() {
         // a cancelled look-up (the app went to the background) may be asked again
         if (!isCancel(e)) refused.current = code;
         if (isAxiosError(e)) {
-          if (!mounted.current) return;
+          if (!mountedRef.current) return;
           if (e.response?.status === 404) Overlay.error(t('qr_auth.expired'));
           else showRequestError(e);
         } else Overlay.error(toReadable(e));
         busy.current = false;
       }
     },
-    [t, navigation, mounted],
+    [t, navigation, mountedRef],
   );
 
   const onDetected = useCallback(
@@ -230,7 +220,7 @@ export function QrApprovePage({ code, deviceName }: QrApprovePageProps) {
   const theme = useAppTheme();
   const { t } = useTranslation();
   const navigation = useOptionalNavigation();
-  const mounted = useMounted();
+  const mountedRef = useMountedRef();
   const ts = theme.textStyles;
 
   const close = () => {
@@ -241,14 +231,14 @@ export function QrApprovePage({ code, deviceName }: QrApprovePageProps) {
     try {
       await withBusyOverlay(t('general.loading'), () => QrAuth.approve(code));
     } catch (e) {
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       if (isAxiosError(e) && e.response?.status === 409) {
         const confirmed = await Dialogs.showConfirm(
           t('qr_auth.manage_devices'),
           t('qr_auth.limit_reached_title'),
           { content: t('qr_auth.limit_reached_content') },
         );
-        if (confirmed && mounted.current) navigation?.dispatch(StackActions.push('/sessions'));
+        if (confirmed && mountedRef.current) navigation?.dispatch(StackActions.push('/sessions'));
       } else if (isAxiosError(e) && e.response?.status === 404) {
         Overlay.error(t('qr_auth.expired'));
         close();
@@ -256,7 +246,7 @@ export function QrApprovePage({ code, deviceName }: QrApprovePageProps) {
       else Overlay.error(toReadable(e));
       return;
     }
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     Overlay.success(t('qr_auth.approved'));
     close();
   };

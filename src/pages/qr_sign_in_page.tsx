@@ -7,6 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppButton } from '../components/controls';
+import { useMountedRef } from '../components/mounted';
 import { pushedScreen, type PushedRouteParams } from '../components/pushed_screen';
 import { QrCode } from '../components/qr_code';
 import { PageTitleBar, type AnyNavigation } from '../components/title_bar';
@@ -51,14 +52,14 @@ export function QrSignInPage({ onSignedIn }: QrSignInPageProps) {
   const { t } = useTranslation();
   const [state, setState] = useState<PageState>(cleared);
   const run = useRef(0);
-  const mounted = useRef(true);
+  const mountedRef = useMountedRef();
   const done = useRef(onSignedIn);
   done.current = onSignedIn;
 
   // The first run starts on the cleared state; later ones clear it (`onRefresh`).
   const refresh = useCallback(async () => {
     const mine = ++run.current;
-    const current = () => mounted.current && run.current === mine;
+    const current = () => mountedRef.current && run.current === mine;
     let start: QrAuthStart;
     try {
       start = await QrAuth.start();
@@ -101,19 +102,15 @@ export function QrSignInPage({ onSignedIn }: QrSignInPageProps) {
         return;
       }
     }
-  }, [t]);
+  }, [t, mountedRef]);
 
   const refreshRef = useRef(refresh);
   refreshRef.current = refresh;
 
   useEffect(() => {
-    mounted.current = true;
     // the run redraws only after its first answer, never within this effect
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void refresh();
-    return () => {
-      mounted.current = false;
-    };
   }, [refresh]);
 
   const ts = theme.textStyles;

@@ -3,7 +3,7 @@
 // to the QR scanner that lets a new device join.
 import { StackActions } from '@react-navigation/native';
 import { isAxiosError } from 'axios';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from '../components/svg';
@@ -14,6 +14,7 @@ import { ListTileGroup } from '../components/list_group';
 import { RefreshList } from '../components/refresh_list';
 import { PageTitleBar, TitleBarButton, useOptionalNavigation } from '../components/title_bar';
 import { Widgets } from '../components/widgets';
+import { useMountedRef } from '../components/mounted';
 import { Session } from '../models/session';
 import { User } from '../models/user';
 import { useAppTheme } from '../theme/theme_context';
@@ -121,14 +122,16 @@ export function SessionsPage() {
   const user = useStream(User.updateStream) ?? null;
   // The kept list; each new one remounts the refresh list so that it shows it.
   const [kept, setKept] = useState<{ list: Session[]; generation: number } | null>(null);
-  const mounted = useRef(true);
+  const mountedRef = useMountedRef();
 
-  const keep = useCallback((list: Session[]) => {
-    if (mounted.current) setKept((k) => ({ list, generation: (k?.generation ?? 0) + 1 }));
-  }, []);
+  const keep = useCallback(
+    (list: Session[]) => {
+      if (mountedRef.current) setKept((k) => ({ list, generation: (k?.generation ?? 0) + 1 }));
+    },
+    [mountedRef],
+  );
 
   useEffect(() => {
-    mounted.current = true;
     void (async () => {
       try {
         keep(await Session.all());
@@ -136,9 +139,6 @@ export function SessionsPage() {
         // a failed first load leaves the loading state until the user pulls
       }
     })();
-    return () => {
-      mounted.current = false;
-    };
   }, [keep]);
 
   // Back from the scanner or the approve page, a device may have joined: read the list again.

@@ -19,6 +19,7 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { AppButton } from '../components/controls';
+import { useMountedRef } from '../components/mounted';
 import { ExpandableScrollView, FlexibleGap } from '../components/expandable_scroll_view';
 import { AppIcon } from '../components/icons';
 import { paymentIcon } from '../components/payment_icons';
@@ -177,18 +178,12 @@ export function StorePage() {
   useStream(PaymentMethod.currentStream);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
+  const mountedRef = useMountedRef();
   const context = useRef<ScreenContext>({
     get mounted() {
-      return mounted.current;
+      return mountedRef.current;
     },
   });
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const methods = PaymentMethod.all;
   const method = PaymentMethod.current;
@@ -202,8 +197,8 @@ export function StorePage() {
   const refresh = useCallback(async () => {
     setRefreshing(true);
     await refreshPaymentMethods();
-    if (mounted.current) setRefreshing(false);
-  }, []);
+    if (mountedRef.current) setRefreshing(false);
+  }, [mountedRef]);
 
   const payStyle = AppButtonStyles.prominent(theme);
   const payColor = payStyle.foregroundColor({

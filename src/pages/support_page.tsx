@@ -17,6 +17,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { KeyboardAvoidingView } from '../components/keyboard';
+import { useMountedRef } from '../components/mounted';
 
 import { MessageBubble, OutgoingBubble, TimeLabel, errorText } from '../components/support_bubbles';
 import { SupportInputBar } from '../components/support_input_bar';
@@ -248,15 +249,8 @@ export function SupportPage() {
   const support = Support.shared;
   const messages = useStream(support.messagesStream, support.messagesStream.value);
   const queue = useStream(support.outgoingStream, support.outgoingStream.value);
-  const mounted = useRef(true);
+  const mountedRef = useMountedRef();
   usePolling();
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // Every message shown while the page is open counts as read.
   useEffect(
@@ -277,10 +271,10 @@ export function SupportPage() {
   const onImage = useCallback(
     () =>
       void pickImages(
-        () => mounted.current,
+        () => mountedRef.current,
         () => t('support.image_too_large'),
       ),
-    [t],
+    [t, mountedRef],
   );
 
   return (

@@ -1,12 +1,13 @@
 // The update screen: the installed or newest version with its release notes,
 // pull-to-refresh of the version information, and the update button while a
 // newer build exists. It redraws on every value of the version stream.
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { RefreshControl, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { Card } from '../components/controls';
+import { useMountedRef } from '../components/mounted';
 import { ExpandableScrollView } from '../components/expandable_scroll_view';
 import { PageTitleBar } from '../components/title_bar';
 import { UpdateButton, UpdateView } from '../components/update_view';
@@ -22,13 +23,7 @@ export function UpdatePage() {
   const margins = usePageMargins();
   const version = useStream(Version.refreshStream) ?? new Version();
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mountedRef = useMountedRef();
 
   const refresh = useCallback(async () => {
     setRefreshing(true);
@@ -37,8 +32,8 @@ export function UpdatePage() {
     } catch {
       // a failed pull leaves the shown version as it is and says nothing
     }
-    if (mounted.current) setRefreshing(false);
-  }, []);
+    if (mountedRef.current) setRefreshing(false);
+  }, [mountedRef]);
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]} testID="update-page">
