@@ -1,15 +1,12 @@
-import { Children, isValidElement, useContext, type ReactElement, type ReactNode } from 'react';
-import {
-  ScrollView,
-  View,
-  type RefreshControlProps,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { Children, isValidElement, useContext, type ReactNode } from 'react';
+import { ScrollView, View, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../theme/theme_context';
+import { usePullRefresh } from './pull_refresh';
 import { pullUnavailable, WebRefreshButton } from './web_refresh_button';
+
+const noRefresh = () => Promise.resolve();
 
 /** A block that takes a share (`flex`) of the free height of an expandable scroll view. */
 export function FlexibleGap({ flex = 1 }: { flex?: number }) {
@@ -18,8 +15,10 @@ export function FlexibleGap({ flex = 1 }: { flex?: number }) {
 
 export interface ExpandableScrollViewProps {
   children: ReactNode;
-  /** A pull-to-refresh control (`RefreshControl`). */
-  refreshControl?: ReactElement<RefreshControlProps>;
+  /** Pull-to-refresh (a refresh button in the browser); it reports its own failures. */
+  onRefresh?: () => Promise<void>;
+  /** The test id of the pull control. */
+  refreshTestID?: string;
   style?: StyleProp<ViewStyle>;
   /** Extra layout of the content (for example horizontal margins). */
   contentContainerStyle?: StyleProp<ViewStyle>;
@@ -35,12 +34,14 @@ export interface ExpandableScrollViewProps {
  */
 export function ExpandableScrollView({
   children,
-  refreshControl,
+  onRefresh,
+  refreshTestID,
   style,
   contentContainerStyle,
   testID,
 }: ExpandableScrollViewProps) {
   const theme = useAppTheme();
+  const pull = usePullRefresh(onRefresh ?? noRefresh, refreshTestID);
   // No provider (tests, previews) means no system insets.
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   const spacing = theme.metrics.sectionSpacing;
@@ -51,7 +52,7 @@ export function ExpandableScrollView({
     <ScrollView
       style={style}
       testID={testID}
-      refreshControl={refreshControl}
+      refreshControl={onRefresh ? pull.control : undefined}
       showsVerticalScrollIndicator={false}
       showsHorizontalScrollIndicator={false}
       alwaysBounceVertical
@@ -66,11 +67,8 @@ export function ExpandableScrollView({
         contentContainerStyle,
       ]}
     >
-      {pullUnavailable && refreshControl ? (
-        <WebRefreshButton
-          onRefresh={() => refreshControl.props.onRefresh?.()}
-          refreshing={refreshControl.props.refreshing}
-        />
+      {pullUnavailable && onRefresh ? (
+        <WebRefreshButton onRefresh={() => void pull.refresh()} refreshing={pull.refreshing} />
       ) : null}
       {children}
     </ScrollView>

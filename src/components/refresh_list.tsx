@@ -1,18 +1,11 @@
 import { useCallback, useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
 import { useTranslation } from 'react-i18next';
-import {
-  RefreshControl,
-  ScrollView,
-  Text,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { ScrollView, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useAppTheme } from '../theme/theme_context';
 import { toReadable } from '../utils/utils';
 import { UnavailableView } from './unavailable_view';
-import { useMountedRef } from './mounted';
+import { usePullRefresh } from './pull_refresh';
 import { pullUnavailable, WebRefreshButton } from './web_refresh_button';
 import { Spinner } from './widgets';
 
@@ -48,31 +41,18 @@ export function RefreshList<T>({
   const [latest, setLatest] = useState<Latest<T>>(() =>
     initial ? { kind: 'items', items: initial } : { kind: 'none' },
   );
-  const [refreshing, setRefreshing] = useState(false);
-  const mountedRef = useMountedRef();
-
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      const items = await load();
-      if (mountedRef.current) setLatest({ kind: 'items', items });
-    } catch (error) {
-      if (mountedRef.current) setLatest({ kind: 'error', error });
-    } finally {
-      if (mountedRef.current) setRefreshing(false);
-    }
-  }, [load, mountedRef]);
+  const { refresh, refreshing, control } = usePullRefresh(
+    useCallback(async () => {
+      try {
+        const items = await load();
+        setLatest({ kind: 'items', items });
+      } catch (error) {
+        setLatest({ kind: 'error', error });
+      }
+    }, [load]),
+  );
 
   useImperativeHandle(ref, () => ({ refresh }), [refresh]);
-
-  const control = (
-    <RefreshControl
-      refreshing={refreshing}
-      onRefresh={refresh}
-      tintColor={theme.colorScheme.primary}
-      colors={[theme.colorScheme.primary]}
-    />
-  );
 
   const button = pullUnavailable ? (
     <WebRefreshButton onRefresh={() => void refresh()} refreshing={refreshing} />

@@ -3,7 +3,7 @@
 // at once and closes the screen a moment later, and a pull reloads the list
 // from a stubbed backend.
 import { AxiosError, create, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
-import { act, type ReactNode } from 'react';
+import { act } from 'react';
 import { Text } from 'react-native';
 
 import en from '../../assets/locales/en.json';
@@ -23,24 +23,10 @@ import { kLaunchUrl, resetLaunchUrlForTests } from '../utils/launch_url';
 import { SP } from '../utils/sp';
 import { LINES_CLOSE_DELAY_MS } from './lines_page';
 
-// The browser has no pull gesture: the stand-in puts a button beside the list.
-jest.mock('react-native-web/dist/exports/RefreshControl', () => {
-  const { createElement: h } = jest.requireActual<typeof import('react')>('react');
-  return {
-    __esModule: true,
-    default: (props: { onRefresh?: () => void; refreshing?: boolean; children?: ReactNode }) =>
-      h(
-        'div',
-        null,
-        h('button', {
-          'data-testid': 'pull',
-          'data-refreshing': String(props.refreshing),
-          onClick: props.onRefresh,
-        }),
-        props.children,
-      ),
-  };
-});
+jest.mock(
+  'react-native-web/dist/exports/RefreshControl',
+  () => jest.requireActual('../testing/pull_control').pullControlModule,
+);
 
 const stored: JsonObject[] = [
   { id: 'jp', meta: { name: 'Tokyo', emoji: '🇯🇵' }, configCached: null },

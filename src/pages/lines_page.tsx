@@ -2,10 +2,9 @@
 // effect at once through the settings and the lines model (a running tunnel
 // reconnects by itself); the screen then closes a moment later, so the tick
 // is seen moving.
-import { isAxiosError } from 'axios';
 import { useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from '../components/svg';
 
 import { AppIcon } from '../components/icons';
@@ -15,11 +14,9 @@ import { ExpandableScrollView } from '../components/expandable_scroll_view';
 import { ListTileGroup } from '../components/list_group';
 import { PageTitleBar } from '../components/title_bar';
 import { Widgets } from '../components/widgets';
-import { useMountedRef } from '../components/mounted';
 import { Line } from '../models/line';
 import { RouteModes, Settings, type RouteMode } from '../models/settings';
 import { useAppTheme } from '../theme/theme_context';
-import { Overlay } from '../utils/overlay';
 import { showRequestError } from '../utils/utils';
 import { useStream } from '../utils/value_stream';
 import { usePageMargins } from '../components/page_margins';
@@ -62,10 +59,6 @@ function RouteModeIcon({ mode }: { mode: RouteMode }) {
   );
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function LinesPage() {
   const theme = useAppTheme();
   const { t } = useTranslation();
@@ -76,21 +69,15 @@ export function LinesPage() {
   const routeMode = useStream(settings.routeMode) ?? settings.routeMode.value;
   // bumped after a refresh so the stored list is read again even when the current line stayed
   const [, setGeneration] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const mountedRef = useMountedRef();
 
   const onRefresh = useCallback(async () => {
-    setRefreshing(true);
     try {
       await Line.refresh();
-      if (mountedRef.current) setGeneration((g) => g + 1);
+      setGeneration((g) => g + 1);
     } catch (e) {
-      if (isAxiosError(e)) showRequestError(e);
-      else Overlay.error(errorText(e));
-    } finally {
-      if (mountedRef.current) setRefreshing(false);
+      showRequestError(e);
     }
-  }, [mountedRef]);
+  }, []);
 
   const lines = Line.all();
   const scale = theme.metrics.scale;
@@ -103,15 +90,8 @@ export function LinesPage() {
       <ExpandableScrollView
         style={styles.fill}
         contentContainerStyle={margins}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void onRefresh()}
-            tintColor={theme.colorScheme.primary}
-            colors={[theme.colorScheme.primary]}
-            testID="lines-refresh"
-          />
-        }
+        onRefresh={onRefresh}
+        refreshTestID="lines-refresh"
       >
         <ListTileGroup
           hasLeading

@@ -3,7 +3,7 @@
 // their badges, the developer console's tap gate and pull-to-refresh.
 import { clipboard } from '../platform/clipboard';
 import { AxiosError, type InternalAxiosRequestConfig } from 'axios';
-import { act, type ReactNode } from 'react';
+import { act } from 'react';
 
 import en from '../../assets/locales/en.json';
 import { App } from '../app';
@@ -33,24 +33,10 @@ import { DEVELOPER_PASSKEY_RESET_MS, DEVELOPER_PASSKEY_TAPS, MePage, expiryParts
 
 let copied: jest.SpyInstance;
 
-// The browser has no pull gesture: the stand-in puts a button beside the content.
-jest.mock('react-native-web/dist/exports/RefreshControl', () => {
-  const { createElement: h } = jest.requireActual<typeof import('react')>('react');
-  return {
-    __esModule: true,
-    default: (props: { onRefresh?: () => void; refreshing?: boolean; children?: ReactNode }) =>
-      h(
-        'div',
-        null,
-        h('button', {
-          'data-testid': 'pull',
-          'data-refreshing': String(props.refreshing),
-          onClick: props.onRefresh,
-        }),
-        props.children,
-      ),
-  };
-});
+jest.mock(
+  'react-native-web/dist/exports/RefreshControl',
+  () => jest.requireActual('../testing/pull_control').pullControlModule,
+);
 
 const MINUTE = 60_000;
 

@@ -3,19 +3,10 @@
 // badges for unread support messages and an available update), and at its
 // foot the avatar that doubles as the developer console's tap gate.
 import { StackActions } from '@react-navigation/native';
-import { isAxiosError } from 'axios';
 import { clipboard } from '../platform/clipboard';
 import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import {
-  Image,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-  type ImageSourcePropType,
-} from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { ListTile, ListTileInsetContext } from '../components/controls';
@@ -119,11 +110,6 @@ function errorText(error: unknown): string {
 }
 
 /** Shows a failed refresh: request errors in their readable form, anything else by its text. */
-function showRefreshError(error: unknown): void {
-  if (isAxiosError(error)) showRequestError(error);
-  else Overlay.error(errorText(error));
-}
-
 export interface ExpiryParts {
   before: string;
   /** The expiry instant, readable; null without a user. */
@@ -216,7 +202,7 @@ function UserInfo({ theme }: { theme: AppTheme }) {
     try {
       await User.refresh();
     } catch (e) {
-      showRefreshError(e);
+      showRequestError(e);
     } finally {
       if (mountedRef.current) setRefreshing(false);
     }
@@ -300,19 +286,14 @@ export function MePage({ close }: { close?: () => void }) {
   const insets = useContext(SafeAreaInsetsContext);
   const unread = useStream(Support.shared.unreadStream, false);
   const version = useStream(Version.refreshStream) ?? new Version();
-  const [pulling, setPulling] = useState(false);
-  const mountedRef = useMountedRef();
 
   const onPull = useCallback(async () => {
-    setPulling(true);
     try {
       await User.refresh();
     } catch (e) {
-      showRefreshError(e);
-    } finally {
-      if (mountedRef.current) setPulling(false);
+      showRequestError(e);
     }
-  }, [mountedRef]);
+  }, []);
 
   const open = (route: string) => {
     close?.();
@@ -330,15 +311,8 @@ export function MePage({ close }: { close?: () => void }) {
         paddingLeft: (insets?.left ?? 0) + inset,
         paddingRight: (insets?.right ?? 0) + inset,
       }}
-      refreshControl={
-        <RefreshControl
-          refreshing={pulling}
-          onRefresh={() => void onPull()}
-          tintColor={theme.colorScheme.primary}
-          colors={[theme.colorScheme.primary]}
-          testID="me-pull"
-        />
-      }
+      onRefresh={onPull}
+      refreshTestID="me-pull"
     >
       <UserInfo theme={theme} />
       {menuGroups.map((group) => (

@@ -1,7 +1,7 @@
 // The orders screen inside the application root, opened over a first screen,
 // with the order list stubbed: its loading, empty and data states, what a
 // tile shows and in which colour, and what a tap starts.
-import { act, type ReactNode } from 'react';
+import { act } from 'react';
 import { Text } from 'react-native';
 
 import en from '../../assets/locales/en.json';
@@ -16,20 +16,10 @@ import type { JsonObject } from '../utils/json';
 import { kLaunchUrl, resetLaunchUrlForTests } from '../utils/launch_url';
 import { ReadableDateTime } from '../utils/utils';
 
-// The browser has no pull gesture: the stand-in puts a button beside the list.
-jest.mock('react-native-web/dist/exports/RefreshControl', () => {
-  const { createElement: h } = jest.requireActual<typeof import('react')>('react');
-  return {
-    __esModule: true,
-    default: (props: { onRefresh?: () => void; children?: ReactNode }) =>
-      h(
-        'div',
-        null,
-        h('button', { 'data-testid': 'pull', onClick: props.onRefresh }),
-        props.children,
-      ),
-  };
-});
+jest.mock(
+  'react-native-web/dist/exports/RefreshControl',
+  () => jest.requireActual('../testing/pull_control').pullControlModule,
+);
 
 const created = '2025-03-05T14:07:00Z';
 

@@ -2,7 +2,7 @@
 // screen: what it lists from the stored methods, how a choice is stored and
 // closes the screen a moment later, and what a pull shows.
 import { AxiosError, type InternalAxiosRequestConfig } from 'axios';
-import { act, type ReactNode } from 'react';
+import { act } from 'react';
 import { Text } from 'react-native';
 
 import en from '../../assets/locales/en.json';
@@ -16,20 +16,10 @@ import { kLaunchUrl, resetLaunchUrlForTests } from '../utils/launch_url';
 import { SP } from '../utils/sp';
 import { PAYMENT_METHODS_CLOSE_DELAY_MS } from './payment_methods_page';
 
-// The browser has no pull gesture: the stand-in puts a button beside the list.
-jest.mock('react-native-web/dist/exports/RefreshControl', () => {
-  const { createElement: h } = jest.requireActual<typeof import('react')>('react');
-  return {
-    __esModule: true,
-    default: (props: { onRefresh?: () => void; children?: ReactNode }) =>
-      h(
-        'div',
-        null,
-        h('button', { 'data-testid': 'pull', onClick: props.onRefresh }),
-        props.children,
-      ),
-  };
-});
+jest.mock(
+  'react-native-web/dist/exports/RefreshControl',
+  () => jest.requireActual('../testing/pull_control').pullControlModule,
+);
 
 const method = (id: string, meta: JsonObject): JsonObject => ({
   id,

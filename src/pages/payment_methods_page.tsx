@@ -1,13 +1,11 @@
 // The payment-methods screen: the stored methods, the current one ticked. A
 // choice is stored at once and the screen closes a moment later, so the tick
 // is seen moving. Nothing is kept here: every build reads the stored list.
-import { isAxiosError } from 'axios';
 import { useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Image, RefreshControl, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 
 import { ListTile } from '../components/controls';
-import { useMountedRef } from '../components/mounted';
 import { useCloseSoon } from '../components/close_soon';
 import { ExpandableScrollView } from '../components/expandable_scroll_view';
 import { ListTileGroup } from '../components/list_group';
@@ -16,7 +14,6 @@ import { PageTitleBar } from '../components/title_bar';
 import { Widgets } from '../components/widgets';
 import { PaymentMethod } from '../models/payment_method';
 import { useAppTheme } from '../theme/theme_context';
-import { Overlay } from '../utils/overlay';
 import { showRequestError } from '../utils/utils';
 import { useStream } from '../utils/value_stream';
 import { usePageMargins } from '../components/page_margins';
@@ -54,21 +51,15 @@ export function PaymentMethodsPage() {
   useStream(PaymentMethod.currentStream);
   // bumped so the stored list is read again even when nothing was published
   const [, setGeneration] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const mountedRef = useMountedRef();
 
   const onRefresh = useCallback(async () => {
-    setRefreshing(true);
     try {
       await PaymentMethod.refresh();
-      if (mountedRef.current) setGeneration((g) => g + 1);
+      setGeneration((g) => g + 1);
     } catch (e) {
-      if (isAxiosError(e)) showRequestError(e);
-      else Overlay.error(e instanceof Error ? e.message : String(e));
-    } finally {
-      if (mountedRef.current) setRefreshing(false);
+      showRequestError(e);
     }
-  }, [mountedRef]);
+  }, []);
 
   const methods = PaymentMethod.all;
   const currentId = PaymentMethod.current?.id ?? null;
@@ -83,14 +74,7 @@ export function PaymentMethodsPage() {
       <ExpandableScrollView
         style={styles.fill}
         contentContainerStyle={margins}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void onRefresh()}
-            tintColor={theme.colorScheme.primary}
-            colors={[theme.colorScheme.primary]}
-          />
-        }
+        onRefresh={onRefresh}
       >
         {methods.length > 0 ? (
           <ListTileGroup hasLeading={hasLeading}>
@@ -107,7 +91,7 @@ export function PaymentMethodsPage() {
                   onPress={() => {
                     method.makeCurrent();
                     // the same method again publishes nothing, yet the page still rebuilds
-                    if (mountedRef.current) setGeneration((g) => g + 1);
+                    setGeneration((g) => g + 1);
                     closeSoon();
                   }}
                   testID={`payment-method-${method.id}`}

@@ -2,7 +2,7 @@
 // order of the devices, the free slots and the tip's maximum, signing another
 // device out, and a pull after a failed first load.
 import { AxiosError, type InternalAxiosRequestConfig } from 'axios';
-import { act, type ReactNode } from 'react';
+import { act } from 'react';
 import { Text } from 'react-native';
 
 import en from '../../assets/locales/en.json';
@@ -26,20 +26,10 @@ import { kLaunchUrl, resetLaunchUrlForTests } from '../utils/launch_url';
 import { ReadableDateTime } from '../utils/utils';
 import { orderSessions } from './sessions_page';
 
-// The browser has no pull gesture: the stand-in puts a button beside the list.
-jest.mock('react-native-web/dist/exports/RefreshControl', () => {
-  const { createElement: h } = jest.requireActual<typeof import('react')>('react');
-  return {
-    __esModule: true,
-    default: (props: { onRefresh?: () => void; children?: ReactNode }) =>
-      h(
-        'div',
-        null,
-        h('button', { 'data-testid': 'pull', onClick: props.onRefresh }),
-        props.children,
-      ),
-  };
-});
+jest.mock(
+  'react-native-web/dist/exports/RefreshControl',
+  () => jest.requireActual('../testing/pull_control').pullControlModule,
+);
 
 function session(id: string, name: string, created: string, isCurrent = false): Session {
   return Session.fromJson({

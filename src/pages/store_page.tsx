@@ -4,12 +4,11 @@
 // is read from the stored payment methods on every build, and the outcome of
 // a purchase is shown by the root observer, not here.
 import { StackActions } from '@react-navigation/native';
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   Image,
   Pressable,
-  RefreshControl,
   StyleSheet,
   Text,
   View,
@@ -177,7 +176,6 @@ export function StorePage() {
   // every refresh and choice of method publishes here, which rebuilds the page
   useStream(PaymentMethod.currentStream);
   const [selectedId, setSelectedId] = useState<string | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
   const mountedRef = useMountedRef();
   const context = useRef<ScreenContext>({
     get mounted() {
@@ -194,12 +192,6 @@ export function StorePage() {
 
   const open = (route: string) => navigation?.dispatch(StackActions.push(route));
 
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    await refreshPaymentMethods();
-    if (mountedRef.current) setRefreshing(false);
-  }, [mountedRef]);
-
   const payStyle = AppButtonStyles.prominent(theme);
   const payColor = payStyle.foregroundColor({
     pressed: false,
@@ -215,14 +207,7 @@ export function StorePage() {
       <ExpandableScrollView
         style={styles.fill}
         contentContainerStyle={margins}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void refresh()}
-            tintColor={theme.colorScheme.primary}
-            colors={[theme.colorScheme.primary]}
-          />
-        }
+        onRefresh={refreshPaymentMethods}
         testID="store-list"
       >
         {method && method.banners.length > 0 ? (

@@ -1,7 +1,7 @@
 // The update screen inside the application root: what it shows for each
 // update state, its redraw on refreshed versions, the update button and the
 // pull-to-refresh.
-import { act, type ReactNode } from 'react';
+import { act } from 'react';
 
 import en from '../../assets/locales/en.json';
 import { App } from '../app';
@@ -29,24 +29,10 @@ import {
 import { SP } from '../utils/sp';
 import { UpdatePage } from './update_page';
 
-// The browser has no pull gesture: the stand-in puts a button beside the content.
-jest.mock('react-native-web/dist/exports/RefreshControl', () => {
-  const { createElement: h } = jest.requireActual<typeof import('react')>('react');
-  return {
-    __esModule: true,
-    default: (props: { onRefresh?: () => void; refreshing?: boolean; children?: ReactNode }) =>
-      h(
-        'div',
-        null,
-        h('button', {
-          'data-testid': 'pull',
-          'data-refreshing': String(props.refreshing),
-          onClick: props.onRefresh,
-        }),
-        props.children,
-      ),
-  };
-});
+jest.mock(
+  'react-native-web/dist/exports/RefreshControl',
+  () => jest.requireActual('../testing/pull_control').pullControlModule,
+);
 
 async function showUpdate(build = '1234'): Promise<void> {
   setBuildNumberForTests(build);

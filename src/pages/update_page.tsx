@@ -1,13 +1,12 @@
 // The update screen: the installed or newest version with its release notes,
 // pull-to-refresh of the version information, and the update button while a
 // newer build exists. It redraws on every value of the version stream.
-import { useCallback, useContext, useState } from 'react';
+import { useCallback, useContext } from 'react';
 import { useTranslation } from 'react-i18next';
-import { RefreshControl, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { Card } from '../components/controls';
-import { useMountedRef } from '../components/mounted';
 import { ExpandableScrollView } from '../components/expandable_scroll_view';
 import { PageTitleBar } from '../components/title_bar';
 import { UpdateButton, UpdateView } from '../components/update_view';
@@ -22,18 +21,14 @@ export function UpdatePage() {
   const insets = useContext(SafeAreaInsetsContext);
   const margins = usePageMargins();
   const version = useStream(Version.refreshStream) ?? new Version();
-  const [refreshing, setRefreshing] = useState(false);
-  const mountedRef = useMountedRef();
 
   const refresh = useCallback(async () => {
-    setRefreshing(true);
     try {
       await Version.refresh();
     } catch {
       // a failed pull leaves the shown version as it is and says nothing
     }
-    if (mountedRef.current) setRefreshing(false);
-  }, [mountedRef]);
+  }, []);
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]} testID="update-page">
@@ -41,14 +36,7 @@ export function UpdatePage() {
       <ExpandableScrollView
         style={styles.fill}
         contentContainerStyle={margins}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void refresh()}
-            tintColor={theme.colorScheme.primary}
-            colors={[theme.colorScheme.primary]}
-          />
-        }
+        onRefresh={refresh}
         testID="update-list"
       >
         <Card style={{ padding: theme.metrics.horizontalInset }}>
