@@ -6,9 +6,9 @@ import { isAxiosError } from 'axios';
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, View } from 'react-native';
-import Svg, { Path } from '../components/svg';
 
 import { ListTile } from '../components/controls';
+import { StrokeGlyph } from '../components/icons';
 import { Dialogs } from '../components/dialogs';
 import { ListTileGroup } from '../components/list_group';
 import { RefreshList } from '../components/refresh_list';
@@ -28,28 +28,6 @@ import { usePageMargins } from '../components/page_margins';
 const scanGlyph =
   'M3 8 V3 H8 M16 3 H21 V8 M21 16 V21 H16 M8 21 H3 V16 ' +
   'M7.5 7.5 H11 V11 H7.5 Z M13 7.5 H16.5 V11 H13 Z M7.5 13 H11 V16.5 H7.5 Z M13 13 H16.5 V16.5';
-
-function ScanIcon({ size, color }: { size: number; color: string }) {
-  return (
-    <View
-      style={{ width: size, height: size }}
-      testID="icon-scan"
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-    >
-      <Svg width={size} height={size} viewBox="0 0 24 24">
-        <Path
-          d={scanGlyph}
-          fill="none"
-          stroke={color}
-          strokeWidth={2}
-          strokeLinecap="round"
-          strokeLinejoin="round"
-        />
-      </Svg>
-    </View>
-  );
-}
 
 /** Newest first by opening time, then this device moved to the top. */
 export function orderSessions(sessions: readonly Session[]): Session[] {
@@ -74,7 +52,12 @@ function SessionsTitleBar({ onScan }: { onScan: () => void }) {
           accessibilityLabel={t('qr_auth.scan_tooltip')}
           testID="sessions-scan"
         >
-          <ScanIcon size={bar.iconSize} color={bar.foregroundColor} />
+          <StrokeGlyph
+            d={scanGlyph}
+            size={bar.iconSize}
+            color={bar.foregroundColor}
+            testID="icon-scan"
+          />
         </TitleBarButton>
       }
     />
