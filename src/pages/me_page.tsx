@@ -105,11 +105,6 @@ export function DeveloperConsolePasskey({
 
 // ---- the user block ----
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Shows a failed refresh: request errors in their readable form, anything else by its text. */
 export interface ExpiryParts {
   before: string;
   /** The expiry instant, readable; null without a user. */
@@ -193,7 +188,7 @@ function UserInfo({ theme }: { theme: AppTheme }) {
       await clipboard.setText(user.uid);
       Overlay.success(t('general.copy_to_cb'));
     } catch (e) {
-      Overlay.error(errorText(e));
+      showRequestError(e);
     }
   };
 

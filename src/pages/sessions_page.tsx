@@ -2,7 +2,6 @@
 // the free slots left, and signing other devices out. The scan button leads
 // to the QR scanner that lets a new device join.
 import { StackActions } from '@react-navigation/native';
-import { isAxiosError } from 'axios';
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, View } from 'react-native';
@@ -19,7 +18,6 @@ import { Session } from '../models/session';
 import { User } from '../models/user';
 import { useAppTheme } from '../theme/theme_context';
 import { runBusyAction } from '../utils/busy_action';
-import { Overlay } from '../utils/overlay';
 import { ReadableDateTime, showRequestError } from '../utils/utils';
 import { useStream } from '../utils/value_stream';
 import { usePageMargins } from '../components/page_margins';
@@ -33,10 +31,6 @@ const scanGlyph =
 export function orderSessions(sessions: readonly Session[]): Session[] {
   const byNewest = [...sessions].sort((a, b) => b.created.getTime() - a.created.getTime());
   return [...byNewest.filter((s) => s.isCurrent), ...byNewest.filter((s) => !s.isCurrent)];
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The title bar with the scan button on the right. */
@@ -158,10 +152,7 @@ export function SessionsPage() {
         await session.signOut();
         keep(await Session.all());
       },
-      (e) => {
-        if (isAxiosError(e)) showRequestError(e);
-        else Overlay.error(errorText(e));
-      },
+      showRequestError,
     );
   };
 
