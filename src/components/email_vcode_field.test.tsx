@@ -1,7 +1,6 @@
 // The address-and-code rows and their controller: the checks before anything
 // is sent, the shared cooldown of code requests and how failures end it, the
 // messages under the rows; and the e-mail page that uses them.
-import { AxiosError, type AxiosResponse } from 'axios';
 import { act } from 'react';
 import { Pressable, Text } from 'react-native';
 
@@ -13,6 +12,7 @@ import { User } from '../models/user';
 import { Version } from '../models/version';
 import { pushEmailPage } from '../pages/email_page';
 import { freshInstall } from '../testing/app_state';
+import { httpError } from '../testing/http_errors';
 import {
   changeText,
   flush,
@@ -28,14 +28,6 @@ import { SP } from '../utils/sp';
 import { LoadingOverlay } from './loading_overlay';
 import { EmailVCodeController, EmailVCodeField, VCodeCooldown } from './email_vcode_field';
 import { useOptionalNavigation } from './title_bar';
-
-function httpError(status: number | null): AxiosError {
-  const response =
-    status === null
-      ? undefined
-      : ({ status, statusText: '', data: {}, headers: {}, config: {} } as AxiosResponse);
-  return new AxiosError('Request failed', 'ERR_BAD_REQUEST', undefined, undefined, response);
-}
 
 const user = (email: string | null) =>
   new User({ uid: 'u1', token: 'tok', expired: new Date('2030-01-01T00:00:00Z'), email });

@@ -2,7 +2,6 @@
 // Telegram with its failures and the switch to the account that already has
 // it, the e-mail actions, unlinking, signing out and deleting.
 import { StackActions } from '@react-navigation/native';
-import { AxiosError, type AxiosResponse } from 'axios';
 import { act } from 'react';
 import { Pressable, Text } from 'react-native';
 
@@ -19,6 +18,7 @@ import { Version } from '../models/version';
 import { PlatformError } from '../platform/channels';
 import { clipboard } from '../platform/clipboard';
 import { freshInstall } from '../testing/app_state';
+import { httpError } from '../testing/http_errors';
 import {
   changeText,
   flush,
@@ -31,13 +31,6 @@ import {
 } from '../testing/ui';
 import { SP } from '../utils/sp';
 import { SWITCH_SUCCESS_MS } from './account_page';
-
-function httpError(status: number, detail = 'refused'): AxiosError {
-  const response = { status, statusText: '', data: { detail }, headers: {}, config: {} };
-  return new AxiosError('Request failed', 'ERR_BAD_REQUEST', undefined, undefined, {
-    ...response,
-  } as AxiosResponse);
-}
 
 const account = ({
   uid = 'u1',

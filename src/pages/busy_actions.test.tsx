@@ -6,7 +6,7 @@
 // code expired meanwhile). Whatever way it fails, the overlay must end
 // without its busy state and the page must answer its button again.
 import { StackActions } from '@react-navigation/native';
-import { AxiosError, CanceledError, type AxiosResponse } from 'axios';
+import { CanceledError } from 'axios';
 import { act } from 'react';
 import { Pressable, Text } from 'react-native';
 
@@ -25,6 +25,7 @@ import { Link, User } from '../models/user';
 import { Version } from '../models/version';
 import { emitDetectionForTests } from '../platform/qr_scanner.web';
 import { freshInstall } from '../testing/app_state';
+import { httpError } from '../testing/http_errors';
 import {
   changeText,
   flush,
@@ -38,16 +39,6 @@ import {
 import { resetLaunchUrlForTests } from '../utils/launch_url';
 import { SP } from '../utils/sp';
 import { SignInPage } from './sign_in_page';
-
-function badRequest(): AxiosError {
-  return new AxiosError('Request failed', 'ERR_BAD_REQUEST', undefined, undefined, {
-    status: 400,
-    statusText: '',
-    data: { detail: 'ticket expired' },
-    headers: {},
-    config: {},
-  } as AxiosResponse);
-}
 
 const account = ({ uid = 'u1', email = null as string | null, telegram = false } = {}) =>
   new User({
@@ -383,7 +374,7 @@ it.each(cases)(
 
     plan.armed = true;
     plan.failAt = failAt;
-    plan.failure = how === 'cancelled' ? new CanceledError() : badRequest();
+    plan.failure = how === 'cancelled' ? new CanceledError() : httpError(400, 'ticket expired');
     calls.length = 0;
     await row.press();
     await flush();

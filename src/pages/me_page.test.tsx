@@ -2,7 +2,6 @@
 // and refresh buttons and the expiry line by server time, the entries with
 // their badges, the developer console's tap gate and pull-to-refresh.
 import { clipboard } from '../platform/clipboard';
-import { AxiosError, type InternalAxiosRequestConfig } from 'axios';
 import { act } from 'react';
 
 import en from '../../assets/locales/en.json';
@@ -18,6 +17,7 @@ import { Version } from '../models/version';
 import { setBuildNumberForTests } from '../platform/app_info.web';
 import { setDeviceLocaleForTests } from '../platform/locale.web';
 import { freshInstall } from '../testing/app_state';
+import { httpError } from '../testing/http_errors';
 import {
   flush,
   getByTestId,
@@ -42,17 +42,6 @@ const MINUTE = 60_000;
 
 function makeUser(uid: string, expired: Date): User {
   return new User({ uid, token: 'token', expired });
-}
-
-function httpError(detail: string): AxiosError {
-  const config = { headers: {} } as InternalAxiosRequestConfig;
-  return new AxiosError('failed', AxiosError.ERR_BAD_RESPONSE, config, null, {
-    data: { detail },
-    status: 503,
-    statusText: '503',
-    headers: {},
-    config,
-  });
 }
 
 beforeEach(async () => {
@@ -174,7 +163,7 @@ describe('the refresh button', () => {
   });
 
   it.each([
-    ['an HTTP error', httpError('Try again later'), 'Try again later'],
+    ['an HTTP error', httpError(503, 'Try again later'), 'Try again later'],
     ['another error', new Error('Answer unreadable'), 'Answer unreadable'],
   ])('after %s brings the button back and shows the error once', async (_, error, text) => {
     let fail!: () => void;
@@ -195,7 +184,7 @@ describe('the refresh button', () => {
 
 describe('pull to refresh', () => {
   it.each([
-    ['an HTTP error', httpError('Service resting'), 'Service resting'],
+    ['an HTTP error', httpError(503, 'Service resting'), 'Service resting'],
     ['another error', new Error('Broken answer'), 'Broken answer'],
   ])('shows %s in the overlay', async (_, error, text) => {
     const refresh = jest.spyOn(User, 'refresh').mockRejectedValue(error);

@@ -1,7 +1,7 @@
 // The QR pages inside the application root: the new device's code with its
 // polling, expiry and renewal; the scanner reading codes from the camera and
 // photos; approving, with the device-limit and expired answers.
-import { AxiosError, CanceledError, type InternalAxiosRequestConfig } from 'axios';
+import { CanceledError } from 'axios';
 import { act } from 'react';
 import { Text } from 'react-native';
 
@@ -17,6 +17,7 @@ import { emitLifecycleForTests, resetLifecycleForTests } from '../platform/lifec
 import { setPhotoPickerForTests } from '../platform/photo_picker.web';
 import { emitDetectionForTests, setImageScanForTests } from '../platform/qr_scanner.web';
 import { freshInstall } from '../testing/app_state';
+import { httpError } from '../testing/http_errors';
 import {
   flush,
   getByTestId,
@@ -30,17 +31,6 @@ import { kLaunchUrl, resetLaunchUrlForTests } from '../utils/launch_url';
 import { SP } from '../utils/sp';
 import { codeOfDetection } from './qr_scan_page';
 import { QR_POLL_INTERVAL_MS, QrSignInPage } from './qr_sign_in_page';
-
-function httpError(status: number): AxiosError {
-  const config = { headers: {} } as InternalAxiosRequestConfig;
-  return new AxiosError('failed', AxiosError.ERR_BAD_REQUEST, config, null, {
-    data: { detail: `status ${status}` },
-    status,
-    statusText: String(status),
-    headers: {},
-    config,
-  });
-}
 
 const start = (code: string, expiresIn = 60) =>
   QrAuthStart.fromJson({ code, poll_token: `poll-${code}`, expires_in: expiresIn });
@@ -96,7 +86,7 @@ describe('the QR sign-in page', () => {
     jest.spyOn(QrAuth, 'start').mockResolvedValue(start('c1', 60));
     const poll = jest
       .spyOn(QrAuth, 'poll')
-      .mockRejectedValueOnce(httpError(502))
+      .mockRejectedValueOnce(httpError(502, 'status 502'))
       .mockResolvedValue('waiting');
     await show();
     getByTestId('qr-code');
@@ -165,7 +155,7 @@ describe('the QR sign-in page', () => {
   it('a start refused by the backend shows its text and the refresh button', async () => {
     jest
       .spyOn(QrAuth, 'start')
-      .mockRejectedValueOnce(httpError(500))
+      .mockRejectedValueOnce(httpError(500, 'status 500'))
       .mockResolvedValue(start('c2'));
     await show();
     getByText('status 500');
@@ -206,7 +196,7 @@ describe('the scan page', () => {
   });
 
   it('an expired code says so once while it stays in front of the camera, and scanning goes on', async () => {
-    const info = jest.spyOn(QrAuth, 'info').mockRejectedValue(httpError(404));
+    const info = jest.spyOn(QrAuth, 'info').mockRejectedValue(httpError(404, 'status 404'));
     await openScan();
     await act(async () => emitDetectionForTests(['qrauth:old']));
     await flush();
@@ -225,7 +215,7 @@ describe('the scan page', () => {
   });
 
   it('an expired code is asked about again once another code was seen in between', async () => {
-    const info = jest.spyOn(QrAuth, 'info').mockRejectedValue(httpError(404));
+    const info = jest.spyOn(QrAuth, 'info').mockRejectedValue(httpError(404, 'status 404'));
     await openScan();
     for (const code of ['a', 'a', 'b', 'a']) {
       await act(async () => emitDetectionForTests([`qrauth:${code}`]));
@@ -273,7 +263,11 @@ describe('the scan page', () => {
 
     it.each([
       ['success', () => Promise.resolve(), { kind: 'success', text: en['qr_auth.approved'] }],
-      ['404', () => Promise.reject(httpError(404)), { kind: 'error', text: en['qr_auth.expired'] }],
+      [
+        '404',
+        () => Promise.reject(httpError(404, 'status 404')),
+        { kind: 'error', text: en['qr_auth.expired'] },
+      ],
     ])('%s closes the page with its display', async (_, answer, shown) => {
       const approve = jest.spyOn(QrAuth, 'approve').mockImplementation(answer);
       await toApprove();
@@ -286,7 +280,7 @@ describe('the scan page', () => {
     });
 
     it('at the device limit offers the sessions page and stays', async () => {
-      jest.spyOn(QrAuth, 'approve').mockRejectedValue(httpError(409));
+      jest.spyOn(QrAuth, 'approve').mockRejectedValue(httpError(409, 'status 409'));
       await toApprove();
       await press(getByTestId('qr-approve'));
       await flush();

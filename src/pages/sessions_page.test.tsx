@@ -1,7 +1,6 @@
 // The devices screen inside the application root, over a first screen: the
 // order of the devices, the free slots and the tip's maximum, signing another
 // device out, and a pull after a failed first load.
-import { AxiosError, type InternalAxiosRequestConfig } from 'axios';
 import { act } from 'react';
 import { Text } from 'react-native';
 
@@ -12,6 +11,7 @@ import { Session } from '../models/session';
 import { User } from '../models/user';
 import { setDeviceLocaleForTests } from '../platform/locale.web';
 import { freshApp } from '../testing/app_state';
+import { httpError } from '../testing/http_errors';
 import {
   flush,
   getByRole,
@@ -45,17 +45,6 @@ function session(id: string, name: string, created: string, isCurrent = false): 
 let thisPhone: Session;
 let laptop: Session;
 let tablet: Session;
-
-function httpError(detail: string): AxiosError {
-  const config = { headers: {} } as InternalAxiosRequestConfig;
-  return new AxiosError('failed', AxiosError.ERR_BAD_RESPONSE, config, null, {
-    data: { detail },
-    status: 500,
-    statusText: '500',
-    headers: {},
-    config,
-  });
-}
 
 function signIn(activeTokenLimit: number): void {
   new User({ uid: 'u-1', token: 'token', expired: new Date(), activeTokenLimit }).makeCurrent();
@@ -147,11 +136,11 @@ describe('the list', () => {
 
   it.each([
     ['the list', () => Promise.resolve([thisPhone]), `1This phone${en['session.this_device']}`],
-    ['the error', () => Promise.reject(httpError('Backend asleep')), 'Backend asleep'],
+    ['the error', () => Promise.reject(httpError(500, 'Backend asleep')), 'Backend asleep'],
   ])('a pull after a failed first load shows %s', async (_, second, text) => {
     jest
       .spyOn(Session, 'all')
-      .mockRejectedValueOnce(httpError('first load failed'))
+      .mockRejectedValueOnce(httpError(500, 'first load failed'))
       .mockImplementationOnce(second);
     await openSessions();
     getByText(en['general.loading']);
@@ -204,7 +193,7 @@ describe('signing another device out', () => {
   });
 
   it.each([
-    ['an HTTP error', httpError('Session not found'), 'Session not found'],
+    ['an HTTP error', httpError(500, 'Session not found'), 'Session not found'],
     ['another error', new Error('Broken answer'), 'Broken answer'],
   ])('%s is shown and the list stays', async (_, error, text) => {
     jest.spyOn(Session, 'all').mockResolvedValue([thisPhone, laptop]);

@@ -2,7 +2,6 @@
 // before a paid guest account is left, the guest, Telegram and e-mail
 // sign-ins with their failures, and linking a credential no account has yet.
 import { StackActions } from '@react-navigation/native';
-import { AxiosError, type AxiosResponse } from 'axios';
 import { act } from 'react';
 import { Pressable, Text } from 'react-native';
 
@@ -19,6 +18,7 @@ import { Link, User } from '../models/user';
 import { Version } from '../models/version';
 import { PlatformError } from '../platform/channels';
 import { freshInstall } from '../testing/app_state';
+import { httpError } from '../testing/http_errors';
 import {
   changeText,
   flush,
@@ -30,13 +30,6 @@ import {
 } from '../testing/ui';
 import { SP } from '../utils/sp';
 import { SignInPage } from './sign_in_page';
-
-function httpError(status: number, detail = 'refused'): AxiosError {
-  const response = { status, statusText: '', data: { detail }, headers: {}, config: {} };
-  return new AxiosError('Request failed', 'ERR_BAD_REQUEST', undefined, undefined, {
-    ...response,
-  } as AxiosResponse);
-}
 
 const account = ({ email = null as string | null, paid = false, telegram = false } = {}) =>
   new User({
