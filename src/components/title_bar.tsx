@@ -49,6 +49,8 @@ export interface PageTitleBarProps {
   title: string;
   /** Buttons on the right, across from the back button. */
   actions?: ReactNode;
+  /** In place of the back button (for example a close button of a page over the app). */
+  leading?: ReactNode;
   /** The least width of each side; both sides share it so the title stays centred. */
   sideMinWidth?: number;
 }
@@ -57,7 +59,7 @@ export interface PageTitleBarProps {
  * A page's title bar: centred title, a back button when there is a screen to
  * go back to, and the page's own actions on the right.
  */
-export function PageTitleBar({ title, actions, sideMinWidth }: PageTitleBarProps) {
+export function PageTitleBar({ title, actions, leading, sideMinWidth }: PageTitleBarProps) {
   const theme = useAppTheme();
   const { t } = useTranslation();
   const navigation = useOptionalNavigation();
@@ -77,15 +79,16 @@ export function PageTitleBar({ title, actions, sideMinWidth }: PageTitleBarProps
     >
       <View style={[styles.bar, { height: bar.height, paddingHorizontal: bar.actionsPadding }]}>
         <View style={[styles.side, side]}>
-          {canGoBack ? (
-            <TitleBarButton
-              onPress={() => navigation?.goBack()}
-              accessibilityLabel={t('a11y.back')}
-              testID="title-bar-back"
-            >
-              <AppIcon name="chevronBack" size={bar.iconSize} color={bar.foregroundColor} />
-            </TitleBarButton>
-          ) : null}
+          {leading ??
+            (canGoBack ? (
+              <TitleBarButton
+                onPress={() => navigation?.goBack()}
+                accessibilityLabel={t('a11y.back')}
+                testID="title-bar-back"
+              >
+                <AppIcon name="chevronBack" size={bar.iconSize} color={bar.foregroundColor} />
+              </TitleBarButton>
+            ) : null)}
         </View>
         <Text style={[bar.titleStyle, styles.title]} numberOfLines={1}>
           {title}

@@ -2,16 +2,15 @@
 // that draws it (or the waiting sheet) over the whole application. The web
 // flow calls only with `mounted` of its screen, so both open in one app-wide
 // layer above the screens, under the dialogs and the loading overlay.
-import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
-import { BackHandler, Platform, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
 
 import type { WebPaySession } from '../api/records';
 import { AppIcon } from '../components/icons';
-import { TitleBarButton } from '../components/title_bar';
+import { PageTitleBar, TitleBarButton } from '../components/title_bar';
 import { useWebPayPolling, WebPaySheet } from '../components/web_payment_sheet';
 import type { Order } from '../models/order';
 import type { WebPayPresenter } from '../models/product_webpay';
@@ -70,7 +69,6 @@ export interface WebPaymentPageProps {
 export function WebPaymentPage({ order, session, url, close }: WebPaymentPageProps) {
   const theme = useAppTheme();
   const { t } = useTranslation();
-  const insets = useContext(SafeAreaInsetsContext);
   const polling = useWebPayPolling(order.id, close);
   const [progress, setProgress] = useState(0);
 
@@ -106,31 +104,18 @@ export function WebPaymentPage({ order, session, url, close }: WebPaymentPagePro
       style={[StyleSheet.absoluteFill, { backgroundColor: theme.scaffoldBackground }]}
       testID="web-payment-page"
     >
-      <View
-        style={{
-          paddingTop: insets?.top ?? 0,
-          paddingLeft: insets?.left ?? 0,
-          paddingRight: insets?.right ?? 0,
-          backgroundColor: bar.backgroundColor,
-        }}
-        accessibilityRole="header"
-      >
-        <View style={[styles.bar, { height: bar.height, paddingHorizontal: bar.actionsPadding }]}>
-          <View style={[styles.side, { minWidth: bar.height }]}>
-            <TitleBarButton
-              onPress={() => close(false)}
-              accessibilityLabel={t('a11y.close')}
-              testID="web-payment-close"
-            >
-              <AppIcon name="clear" size={bar.iconSize} color={bar.foregroundColor} />
-            </TitleBarButton>
-          </View>
-          <Text style={[bar.titleStyle, styles.title]} numberOfLines={1}>
-            {method.title ?? method.name}
-          </Text>
-          <View style={[styles.side, { minWidth: bar.height }]} />
-        </View>
-      </View>
+      <PageTitleBar
+        title={method.title ?? method.name}
+        leading={
+          <TitleBarButton
+            onPress={() => close(false)}
+            accessibilityLabel={t('a11y.close')}
+            testID="web-payment-close"
+          >
+            <AppIcon name="clear" size={bar.iconSize} color={bar.foregroundColor} />
+          </TitleBarButton>
+        }
+      />
       {progress < 100 ? (
         <View
           style={styles.progressTrack}
@@ -250,9 +235,6 @@ export function WebPayHost() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center' },
-  side: { flexDirection: 'row', alignItems: 'center' },
-  title: { flex: 1, textAlign: 'center' },
   // the progress bar's fixed height
   progressTrack: { height: 2, width: '100%' },
   progressFill: { height: 2 },
