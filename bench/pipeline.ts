@@ -3,7 +3,8 @@
 // - a full pipeline request (identity, RSA, AES, signature, decryption, clock,
 //   failover bookkeeping) against the same protocol done with Node's own
 //   crypto and http (server/test_client.ts) to the same endpoint, interleaved
-//   in one run, with the share of RSA, AES and signing in the pipeline. The
+//   in one run, with the share of RSA, AES and signing in the pipeline (timed
+//   inside its real requests). The
 //   peer opens a new connection for every request, as the test client does;
 //   the pipeline keeps its connection, so the same peer over a kept-alive
 //   connection is measured too. Each comparison is made twice: back to back,
@@ -22,14 +23,12 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { openText, TestClient, type PreparedRequest } from '../server/test_client';
-import { API } from '../src/api/api';
+import { API, signatureDigest } from '../src/api/api';
 import { Device } from '../src/models/device';
 import { DomainConfig } from '../src/models/domain_config';
 import { registerPipelineSources } from '../src/models/pipeline_sources';
-import { Settings } from '../src/models/settings';
 import { Version } from '../src/models/version';
 import { Encryptor } from '../src/utils/encryptor';
-import { sha256Hex } from '../src/utils/hash';
 import { SP } from '../src/utils/sp';
 
 const N = Number(process.env.BENCH_N ?? 300);
@@ -50,11 +49,12 @@ const median = (xs: number[]) => {
 };
 
 /**
- * Time spent inside the wrapped cipher calls of the request being measured:
- * on its path (the request steps, which run within the call that sends it, and
- * the answer's decryption) or ahead (keys sealed while it waits for its answer).
+ * Time spent inside the wrapped cipher and digest calls of the request being
+ * measured: on its path (the request steps, which run within the call that
+ * sends it, and the answer's decryption) or ahead (keys sealed while it waits
+ * for its answer).
  */
-const spent = { rsaPath: 0, rsaAhead: 0, aesPath: 0, aesAhead: 0, aesAnswer: 0 };
+const spent = { rsaPath: 0, rsaAhead: 0, aesPath: 0, aesAhead: 0, aesAnswer: 0, signing: 0 };
 let inRequestSteps = false;
 function instrument(): void {
   const e = Encryptor.shared;
@@ -73,6 +73,7 @@ function instrument(): void {
   e.rsaEncrypt = wrap(e.rsaEncrypt, (path) => (path ? 'rsaPath' : 'rsaAhead'));
   e.aesEncrypt = wrap(e.aesEncrypt, (path) => (path ? 'aesPath' : 'aesAhead'));
   e.aesDecrypt = wrap(e.aesDecrypt, () => 'aesAnswer');
+  signatureDigest.of = wrap(signatureDigest.of, () => 'signing');
 }
 
 /**
@@ -224,28 +225,6 @@ async function main(): Promise<void> {
     const kept = [await compare(keptAliveOnce, false), await compare(keptAliveOnce, true)];
     agent.destroy();
 
-    // Signing: the digest over a signature text of the pipeline's size, timed on its own.
-    const key = new Uint8Array(16).fill(1);
-    const clientInfo = JSON.stringify({
-      ...Device.shared.toJson(),
-      ver: Version.installed,
-      locale: Settings.shared.locale,
-    });
-    const base = [
-      'get',
-      PATH,
-      `x-client:${Encryptor.shared.aesEncrypt(clientInfo, key)}`,
-      `x-nonce:${123456789}`,
-      `x-timestamp:${Date.now()}`,
-      '',
-    ].join('\n');
-    const signing: number[] = [];
-    for (let i = 0; i < 2000; i++) {
-      const t = performance.now();
-      sha256Hex(base);
-      signing.push(performance.now() - t);
-    }
-
     // Failover: the request starts at refused domains and is answered by the live one.
     const failover: string[] = [];
     for (const dead of [1, 2]) {
@@ -288,7 +267,7 @@ async function main(): Promise<void> {
       `share of the pipeline median (back to back), on its path: ` +
         `${part('AES of the answer', share('aesAnswer'))}, ` +
         `${part('AES of the identity', share('aesPath'))}, ${part('RSA', share('rsaPath'))}, ` +
-        `signing ${ms(median(signing))} (${pct(median(signing))})`,
+        `${part('signing', share('signing'))}`,
       `  sealed ahead while the request waits: ${part('RSA', share('rsaAhead'))}, ` +
         `${part('AES of the identity', share('aesAhead'))}`,
       ...failover,

@@ -531,6 +531,9 @@ function tokenStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConf
   return config;
 }
 
+/** The signature's digest, reached through this object so a benchmark can time it in real requests. */
+export const signatureDigest = { of: sha256Hex };
+
 function signStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
   const extra = extraOf(config);
   // axios replaces `data` by its serialised text before sending; re-sends start from the caller's value.
@@ -563,7 +566,7 @@ function signStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfi
     ...lines,
     bodyLine(config.data),
   ];
-  headers.set('x-sign', sha256Hex(parts.join('\n')));
+  headers.set('x-sign', signatureDigest.of(parts.join('\n')));
   return config;
 }
 
