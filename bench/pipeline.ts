@@ -3,7 +3,14 @@
 // - a full pipeline request (identity, RSA, AES, signature, decryption, clock,
 //   failover bookkeeping) against the same protocol done with Node's own
 //   crypto and http (server/test_client.ts) to the same endpoint, interleaved
-//   in one run, with the share of RSA, AES and signing in the pipeline;
+//   in one run, with the share of RSA, AES and signing in the pipeline (timed
+//   inside its real requests). The
+//   peer opens a new connection for every request, as the test client does;
+//   the pipeline keeps its connection, so the same peer over a kept-alive
+//   connection is measured too. Each comparison is made twice: back to back,
+//   and with a short pause before each request, so that what one side leaves
+//   running after its answer (the peer closing its connection, the pipeline
+//   sealing keys ahead) is not timed as the other side's;
 // - failover past one and two refused domains, against the floor the retry
 //   rules set (two attempts and a 1 s wait before each retry and each move).
 // Run with `npm run bench`; BENCH_N sets the number of requests.
@@ -15,20 +22,20 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { TestClient } from '../server/test_client';
-import { API } from '../src/api/api';
+import { openText, TestClient, type PreparedRequest } from '../server/test_client';
+import { API, signatureDigest } from '../src/api/api';
 import { Device } from '../src/models/device';
 import { DomainConfig } from '../src/models/domain_config';
 import { registerPipelineSources } from '../src/models/pipeline_sources';
-import { Settings } from '../src/models/settings';
 import { Version } from '../src/models/version';
 import { Encryptor } from '../src/utils/encryptor';
-import { sha256Hex } from '../src/utils/hash';
 import { SP } from '../src/utils/sp';
 
 const N = Number(process.env.BENCH_N ?? 300);
 const WARM_UP = 30;
 const FAILOVER_RUNS = Number(process.env.BENCH_FAILOVER_RUNS ?? 3);
+/** The pause before each request in the runs with a pause. */
+const PAUSE_MS = 2;
 const PATH = '/rF0ISbt4';
 
 /** One request as the typed endpoint clients send it (`request` with the endpoint's verb and path). */
@@ -41,22 +48,82 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-/** Time spent inside the wrapped cipher calls of the request being measured. */
-const spent = { rsa: 0, aes: 0 };
+/**
+ * Time spent inside the wrapped cipher and digest calls of the request being
+ * measured: on its path (the request steps, which run within the call that
+ * sends it, and the answer's decryption) or ahead (keys sealed while it waits
+ * for its answer).
+ */
+const spent = { rsaPath: 0, rsaAhead: 0, aesPath: 0, aesAhead: 0, aesAnswer: 0, signing: 0 };
+let inRequestSteps = false;
 function instrument(): void {
   const e = Encryptor.shared;
-  const wrap = <A extends unknown[], R>(fn: (...a: A) => R, slot: keyof typeof spent) =>
+  const wrap = <A extends unknown[], R>(
+    fn: (...a: A) => R,
+    slot: (path: boolean) => keyof typeof spent,
+  ) =>
     function (this: unknown, ...a: A): R {
       const t = performance.now();
       try {
         return fn.apply(this, a);
       } finally {
-        spent[slot] += performance.now() - t;
+        spent[slot(inRequestSteps)] += performance.now() - t;
       }
     };
-  e.rsaEncrypt = wrap(e.rsaEncrypt, 'rsa');
-  e.aesEncrypt = wrap(e.aesEncrypt, 'aes');
-  e.aesDecrypt = wrap(e.aesDecrypt, 'aes');
+  e.rsaEncrypt = wrap(e.rsaEncrypt, (path) => (path ? 'rsaPath' : 'rsaAhead'));
+  e.aesEncrypt = wrap(e.aesEncrypt, (path) => (path ? 'aesPath' : 'aesAhead'));
+  e.aesDecrypt = wrap(e.aesDecrypt, () => 'aesAnswer');
+  signatureDigest.of = wrap(signatureDigest.of, () => 'signing');
+}
+
+/**
+ * The test client's request over a kept-alive connection: its `send` with an
+ * agent that keeps the connection, as the pipeline's does; the same answer
+ * handling (the sealed body opened, the clock taken from "ssts").
+ */
+async function sendKeptAlive(
+  client: TestClient,
+  agent: http.Agent,
+  prepared: PreparedRequest,
+): Promise<number> {
+  const r = await new Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }>(
+    (resolve, reject) => {
+      const req = http.request(
+        `http://${client.domain}/api/v1${prepared.path}`,
+        { method: prepared.method, headers: prepared.headers, agent, timeout: client.timeoutMs },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              text: Buffer.concat(chunks).toString('utf8'),
+            }),
+          );
+          res.on('error', reject);
+        },
+      );
+      req.on('timeout', () => req.destroy(new Error('Timed out.')));
+      req.on('error', reject);
+      req.end(prepared.bodyText);
+    },
+  );
+  let raw: unknown;
+  try {
+    raw = r.text.length > 0 ? JSON.parse(r.text) : undefined;
+  } catch {
+    raw = undefined;
+  }
+  const sealed = raw as { iv?: unknown; data?: unknown } | undefined;
+  if (typeof sealed?.iv === 'string' && typeof sealed.data === 'string' && r.status < 300) {
+    JSON.parse(openText(`${sealed.iv}:${sealed.data}`, prepared.key));
+  }
+  const ssts = typeof r.headers.ssts === 'string' ? Number(r.headers.ssts) : 0;
+  if (Number.isSafeInteger(ssts) && ssts !== 0 && r.status < 300) {
+    client.clockOffsetMs = ssts - Date.now();
+  }
+  return r.status;
 }
 
 /** The development backend in a child process on free ports; resolves with its API domains. */
@@ -104,59 +171,59 @@ async function main(): Promise<void> {
     instrument();
 
     const peer = new TestClient({ domain });
+    const keptAlivePeer = new TestClient({ domain });
+    const agent = new http.Agent({ keepAlive: true });
     let peerStatus = 0;
+    let keptAliveStatus = 0;
     const pipelineOnce = async () => {
-      spent.rsa = 0;
-      spent.aes = 0;
+      for (const k of Object.keys(spent) as (keyof typeof spent)[]) spent[k] = 0;
       const t = performance.now();
-      await pipelineGet();
-      return { total: performance.now() - t, rsa: spent.rsa, aes: spent.aes };
+      inRequestSteps = true;
+      const sent = pipelineGet();
+      inRequestSteps = false;
+      await sent;
+      return { total: performance.now() - t, ...spent };
     };
     const peerOnce = async () => {
       const t = performance.now();
       peerStatus = (await peer.request('GET', PATH)).status;
       return performance.now() - t;
     };
+    const keptAliveOnce = async () => {
+      const t = performance.now();
+      keptAliveStatus = await sendKeptAlive(
+        keptAlivePeer,
+        agent,
+        keptAlivePeer.prepare('GET', PATH),
+      );
+      return performance.now() - t;
+    };
+    const pause = () => new Promise((r) => setTimeout(r, PAUSE_MS));
 
     for (let i = 0; i < WARM_UP; i++) {
       await pipelineOnce();
       await peerOnce();
+      await keptAliveOnce();
     }
-    const full: number[] = [];
-    const rsa: number[] = [];
-    const aes: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < N; i++) {
-      const order = i % 2 === 0;
-      if (!order) bare.push(await peerOnce());
-      const r = await pipelineOnce();
-      full.push(r.total);
-      rsa.push(r.rsa);
-      aes.push(r.aes);
-      if (order) bare.push(await peerOnce());
-    }
-
-    // Signing: the digest over a signature text of the pipeline's size, timed on its own.
-    const key = new Uint8Array(16).fill(1);
-    const clientInfo = JSON.stringify({
-      ...Device.shared.toJson(),
-      ver: Version.installed,
-      locale: Settings.shared.locale,
-    });
-    const base = [
-      'get',
-      PATH,
-      `x-client:${Encryptor.shared.aesEncrypt(clientInfo, key)}`,
-      `x-nonce:${123456789}`,
-      `x-timestamp:${Date.now()}`,
-      '',
-    ].join('\n');
-    const signing: number[] = [];
-    for (let i = 0; i < 2000; i++) {
-      const t = performance.now();
-      sha256Hex(base);
-      signing.push(performance.now() - t);
-    }
+    type PipelineRun = Awaited<ReturnType<typeof pipelineOnce>>;
+    /** The pipeline and one peer, interleaved, each going first in every other round. */
+    const compare = async (other: () => Promise<number>, quiet: boolean) => {
+      const full: PipelineRun[] = [];
+      const bare: number[] = [];
+      for (let i = 0; i < N; i++) {
+        const pipelineFirst = i % 2 === 1;
+        if (quiet) await pause();
+        if (pipelineFirst) full.push(await pipelineOnce());
+        else bare.push(await other());
+        if (quiet) await pause();
+        if (pipelineFirst) bare.push(await other());
+        else full.push(await pipelineOnce());
+      }
+      return { full, total: median(full.map((x) => x.total)), bare: median(bare) };
+    };
+    const fresh = [await compare(peerOnce, false), await compare(peerOnce, true)];
+    const kept = [await compare(keptAliveOnce, false), await compare(keptAliveOnce, true)];
+    agent.destroy();
 
     // Failover: the request starts at refused domains and is answered by the live one.
     const failover: string[] = [];
@@ -178,18 +245,31 @@ async function main(): Promise<void> {
       );
     }
 
-    const mFull = median(full);
-    const mBare = median(bare);
-    const pct = (x: number) => `${((100 * x) / mFull).toFixed(1)}%`;
     const ms = (x: number) => `${x.toFixed(3)} ms`;
+    const col = (x: string) => x.padEnd(16);
+    type Comparison = (typeof fresh)[number];
+    const row = (label: string, runs: Comparison[], f: (x: Comparison) => string) =>
+      `${label.padEnd(44)}${runs.map((x) => col(f(x))).join('')}`.trimEnd();
+    const [b2b] = fresh;
+    const share = (slot: keyof typeof spent) => median(b2b.full.map((x) => x[slot]));
+    const pct = (x: number) => `${((100 * x) / b2b.total).toFixed(1)}%`;
+    const part = (name: string, x: number) => `${name} ${ms(x)} (${pct(x)})`;
     const out = [
-      `requests: ${N} of each, interleaved, against ${domain}/api/v1${PATH} (peer answer: ${peerStatus})`,
-      `pipeline request median:          ${ms(mFull)}`,
-      `Node-crypto peer request median:  ${ms(mBare)}`,
-      `ratio pipeline / peer:            ${(mFull / mBare).toFixed(2)}`,
-      `share of the pipeline median: RSA ${pct(median(rsa))} (${ms(median(rsa))}), ` +
-        `AES ${pct(median(aes))} (${ms(median(aes))}), ` +
-        `signing ${pct(median(signing))} (${ms(median(signing))})`,
+      `requests: ${N} of each per comparison, interleaved, against ${domain}/api/v1${PATH} ` +
+        `(peer answers: ${peerStatus}, ${keptAliveStatus})`,
+      `${''.padEnd(44)}${col('back to back')}${PAUSE_MS} ms pause before each`,
+      row('pipeline request median:', fresh, (x) => ms(x.total)),
+      row('Node-crypto peer (new connection each):', fresh, (x) => ms(x.bare)),
+      row('ratio pipeline / peer:', fresh, (x) => (x.total / x.bare).toFixed(2)),
+      row('pipeline request median:', kept, (x) => ms(x.total)),
+      row('Node-crypto peer (kept-alive connection):', kept, (x) => ms(x.bare)),
+      row('ratio pipeline / kept-alive peer:', kept, (x) => (x.total / x.bare).toFixed(2)),
+      `share of the pipeline median (back to back), on its path: ` +
+        `${part('AES of the answer', share('aesAnswer'))}, ` +
+        `${part('AES of the identity', share('aesPath'))}, ${part('RSA', share('rsaPath'))}, ` +
+        `${part('signing', share('signing'))}`,
+      `  sealed ahead while the request waits: ${part('RSA', share('rsaAhead'))}, ` +
+        `${part('AES of the identity', share('aesAhead'))}`,
       ...failover,
     ];
     process.stdout.write(`${out.join('\n')}\n`);

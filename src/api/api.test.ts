@@ -102,6 +102,59 @@ describe('identity and signature', () => {
     expect(JSON.parse(clientInfoText(last())).locale).toBe('ja-JP');
   });
 
+  describe('with a device record kept between requests, as the app keeps it', () => {
+    let device: Readonly<typeof TEST_DEVICE>;
+    let build: number;
+    beforeEach(() => {
+      device = Object.freeze({ ...TEST_DEVICE });
+      build = TEST_BUILD;
+      const app = API.sources;
+      API.registerSources({
+        ...app,
+        device: () => device,
+        installedVersion: () => build,
+        locale: () => state.locale,
+      });
+    });
+    const sentInfo = async () => {
+      await get();
+      return JSON.parse(clientInfoText(last())) as object;
+    };
+
+    it.each<[string, () => void, object]>([
+      [
+        'a new device record',
+        () => {
+          device = Object.freeze({ ...TEST_DEVICE, model: 'Other' });
+        },
+        { model: 'Other' },
+      ],
+      [
+        'another build',
+        () => {
+          build = TEST_BUILD + 1;
+        },
+        { ver: TEST_BUILD + 1 },
+      ],
+      [
+        'another locale',
+        () => {
+          state.locale = 'ja-JP';
+        },
+        { locale: 'ja-JP' },
+      ],
+    ])('sends the client information of now after %s', async (_name, change, changed) => {
+      const before = { ...TEST_DEVICE, ver: TEST_BUILD, locale: 'en-US' };
+      expect(await sentInfo()).toEqual(before);
+      expect(await sentInfo()).toEqual(before);
+      change();
+      expect(await sentInfo()).toEqual({ ...before, ...changed });
+      // keys sealed ahead meanwhile carry the information of their own moment
+      await new Promise((r) => setTimeout(r, 5));
+      expect(await sentInfo()).toEqual({ ...before, ...changed });
+    });
+  });
+
   it('signs the empty string last for a request without a body, and sends no token without a user', async () => {
     await get();
     const req = last();
@@ -402,6 +455,36 @@ describe('time-outs', () => {
     jest.advanceTimersByTime(1);
     expect(requestErrorDetail(await stalled.result)).toBe('Connection Timeout');
   });
+
+  it.each([0, 1500])(
+    'ends an attempt at a whole-attempt deadline of %i ms as a time-out, not a cancellation',
+    async (ms) => {
+      server.handler = (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.write('a');
+        held = res;
+      };
+      const p = track(
+        plain()
+          .get('/budget', { attemptTimeoutMs: ms, responseType: 'text' })
+          .catch((e: unknown) => e),
+      );
+      if (ms > 0) {
+        await waitUntil(() => held !== null, 'the answer to start');
+        await flushIo();
+        // the body keeps coming, but the attempt's time is up all the same
+        jest.advanceTimersByTime(ms - 1);
+        heldRes().write('b');
+        await flushIo();
+        expect(p.settled).toBe(false);
+      }
+      jest.advanceTimersByTime(1);
+      const e = await p.result;
+      expect(isCancel(e)).toBe(false);
+      expect((e as AxiosError).code).toBe('ETIMEDOUT');
+      expect((e as AxiosError).message).toBe(`timeout of ${ms}ms exceeded`);
+    },
+  );
 
   it('keeps an outside cancellation a cancellation', async () => {
     server.handler = (_req, res) => {

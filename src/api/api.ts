@@ -135,6 +135,12 @@ export const ERR_ANSWER_CUT = 'ERR_ANSWER_CUT';
 let baseAdapter: AxiosAdapter | null = null;
 let watch: ConnectionWatch | null = connectionWatch;
 
+/** Milliseconds on a clock that setting the device's time does not move. */
+const monotonicNow: () => number =
+  typeof performance === 'object' && typeof performance?.now === 'function'
+    ? () => performance.now()
+    : () => Date.now();
+
 /** Where a runtime other than the app's (a benchmark under Node) can see connections. */
 export function setConnectionWatch(w: ConnectionWatch | null): void {
   watch = w;
@@ -171,33 +177,60 @@ export const timedAdapter: AxiosAdapter = (config) => {
   const limit = config.maxContentLength ?? -1;
   // A caller's own transport cannot be watched.
   const connection = userTransport === undefined ? watch : null;
-  let stage: ReturnType<typeof setTimeout> | null = null;
-  let overall: ReturnType<typeof setTimeout> | null = null;
+  // Which deadline ended the attempt (a budget of 0 ms is one too).
+  let fired = false;
   let firedAfter = 0;
   let tooLarge = false;
   let connected = false;
   let answerStarted = false;
   let settled = false;
 
-  const waitMs = connection ? TIMEOUTS.receiveMs : TIMEOUTS.connectMs + TIMEOUTS.receiveMs;
+  // One timer for both deadlines: the stage's (connecting, waiting, the body's
+  // idle time) moves on with every sign of progress, and moving it only writes
+  // the new end; the timer, when it comes, looks again and waits for the rest.
+  // A body arriving in many pieces so costs one timer, not one per piece.
+  let stageMs = 0;
+  let stageEnd = Infinity;
+  let overallMs = 0;
+  let overallEnd = Infinity;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let timerDue = Infinity;
   const fire = (ms: number) => {
+    fired = true;
     firedAfter = ms;
     inner.abort();
   };
-  const arm = (ms: number) => {
-    if (settled) return;
-    if (stage) clearTimeout(stage);
-    stage = setTimeout(() => {
-      stage = null;
-      fire(ms);
-    }, ms);
+  const check = () => {
+    timer = null;
+    timerDue = Infinity;
+    if (settled || fired) return;
+    const now = monotonicNow();
+    if (now >= stageEnd && stageEnd <= overallEnd) fire(stageMs);
+    else if (now >= overallEnd) fire(overallMs);
+    else schedule(now);
   };
+  const schedule = (now: number) => {
+    const due = Math.min(stageEnd, overallEnd);
+    // A timer due no later comes first and looks again.
+    if (timer !== null && timerDue <= due) return;
+    if (timer !== null) clearTimeout(timer);
+    timerDue = due;
+    timer = setTimeout(check, Math.max(0, due - now));
+  };
+  const arm = (ms: number) => {
+    if (settled || fired) return;
+    const now = monotonicNow();
+    stageMs = ms;
+    stageEnd = now + ms;
+    schedule(now);
+  };
+
+  const waitMs = connection ? TIMEOUTS.receiveMs : TIMEOUTS.connectMs + TIMEOUTS.receiveMs;
   const onOuterAbort = () => inner.abort();
   const finish = () => {
     settled = true;
-    if (stage) clearTimeout(stage);
-    if (overall) clearTimeout(overall);
-    stage = overall = null;
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
     outer?.removeEventListener?.('abort', onOuterAbort);
     config.signal = outer;
     config.onDownloadProgress = userDownload;
@@ -243,18 +276,15 @@ export const timedAdapter: AxiosAdapter = (config) => {
   }
   // Every status resolves here, so a rejection means the transport failed.
   config.validateStatus = null;
-  arm(connection ? TIMEOUTS.connectMs : waitMs);
   const budget = Math.min(
     config.attemptTimeoutMs ?? Infinity,
     config.brelvano?.remainingMs ?? Infinity,
   );
   if (Number.isFinite(budget)) {
-    const ms = Math.max(0, budget);
-    overall = setTimeout(() => {
-      overall = null;
-      fire(ms);
-    }, ms);
+    overallMs = Math.max(0, budget);
+    overallEnd = monotonicNow() + overallMs;
   }
+  arm(connection ? TIMEOUTS.connectMs : waitMs);
 
   let pending: ReturnType<AxiosAdapter>;
   try {
@@ -286,7 +316,7 @@ export const timedAdapter: AxiosAdapter = (config) => {
     (error: unknown) => {
       finish();
       const request = (error as AxiosError | null)?.request;
-      if (firedAfter > 0 && !outer?.aborted && isCancel(error)) {
+      if (fired && !outer?.aborted && isCancel(error)) {
         throw new AxiosError(
           `timeout of ${firedAfter}ms exceeded`,
           AxiosError.ETIMEDOUT,
@@ -409,11 +439,25 @@ interface SealedKey {
   identity: { text: string; sealed: string } | null;
 }
 
-/** The client information: the device record's members, then "ver", then "locale". */
+/** The last client information text, with what it was made from. */
+let infoMemo: { device: JsonObject; ver: number; locale: string; text: string } | null = null;
+
+/**
+ * The client information: the device record's members, then "ver", then
+ * "locale". The text is made again only when one of them changed; a device
+ * record is taken as unchanged only when it is the same frozen object.
+ */
 function clientInfo(sources: PipelineSources): { locale: string; text: string } {
   const locale = sources.locale();
-  const info = { ...sources.device(), ver: sources.installedVersion(), locale };
-  return { locale, text: JSON.stringify(info) };
+  const device = sources.device();
+  const ver = sources.installedVersion();
+  const memo = infoMemo;
+  if (memo?.device === device && memo.ver === ver && memo.locale === locale) {
+    return { locale, text: memo.text };
+  }
+  const text = JSON.stringify({ ...device, ver, locale });
+  infoMemo = Object.isFrozen(device) ? { device, ver, locale, text } : null;
+  return { locale, text };
 }
 
 /**
@@ -487,6 +531,9 @@ function tokenStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConf
   return config;
 }
 
+/** The signature's digest, reached through this object so a benchmark can time it in real requests. */
+export const signatureDigest = { of: sha256Hex };
+
 function signStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
   const extra = extraOf(config);
   // axios replaces `data` by its serialised text before sending; re-sends start from the caller's value.
@@ -519,7 +566,7 @@ function signStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfi
     ...lines,
     bodyLine(config.data),
   ];
-  headers.set('x-sign', sha256Hex(parts.join('\n')));
+  headers.set('x-sign', signatureDigest.of(parts.join('\n')));
   return config;
 }
 
@@ -606,6 +653,10 @@ function sharedClientDefaults(): AxiosRequestConfig {
     adapter: timedAdapter,
     attemptTimeoutMs: TIMEOUTS.attemptMs,
     maxContentLength: MAX_ANSWER_BYTES,
+    // Straight to the service's domains. Only the Node adapter (tests, benchmarks)
+    // reads proxies from the environment, a look-up on every request; on devices and
+    // in browsers the platform's own network settings apply, whatever this says.
+    proxy: false,
     // Request steps run in the order they are registered (axios's legacy order is the reverse).
     transitional: { legacyInterceptorReqResOrdering: false },
   };
@@ -662,6 +713,7 @@ export class API {
   /** Registers what the pipeline reads from the app; the start-up does it before any request. */
   static registerSources(sources: PipelineSources): void {
     API._sources = sources;
+    infoMemo = null;
   }
 
   static get sources(): PipelineSources {
@@ -688,6 +740,7 @@ export class API {
     keyPool.length = 0;
     // A refill scheduled on a fake clock that a test then put away never runs.
     refillScheduled = false;
+    infoMemo = null;
   }
 
   /** Fails every request in flight with a cancellation; later requests get a fresh token. */

@@ -76,6 +76,71 @@ describe('stored configuration', () => {
     expect(() => DomainConfig.load()).toThrow(StateError);
   });
 
+  describe('kept decoded between writes', () => {
+    const stored = new DomainConfig(['boot'], ['a', 'b'], updated, 'a');
+    beforeEach(async () => {
+      await SP.shared.save(DomainConfig.key, stored);
+    });
+
+    it('gives every reader the same value while nothing is written, and nobody can change it', () => {
+      const first = DomainConfig.load();
+      expect(first).toEqual(stored);
+      expect(DomainConfig.load()).toBe(first);
+      expect(() => (first.domains as string[]).push('x')).toThrow(TypeError);
+      expect(() => Object.assign(first, { good: 'b' })).toThrow(TypeError);
+      expect(DomainConfig.load().domains).toEqual(['a', 'b']);
+    });
+
+    it.each<[string, () => Promise<unknown>, DomainConfig]>([
+      [
+        'a save straight to the store',
+        () => SP.shared.save(DomainConfig.key, new DomainConfig([], ['z'])),
+        new DomainConfig([], ['z']),
+      ],
+      [
+        'the domain that answered',
+        async () => DomainConfig.reportGood('b'),
+        new DomainConfig(['boot'], ['a', 'b'], updated, 'b'),
+      ],
+      [
+        "the backend's lists",
+        () => {
+          DomainConfig.metaReader = async () => new DomainConfig(['boot2'], ['x']);
+          return DomainConfig.refresh();
+        },
+        new DomainConfig(['boot2'], ['x'], updated, 'a'),
+      ],
+      [
+        'the seed of a first start after the list was removed',
+        async () => {
+          await SP.shared.remove(DomainConfig.key);
+          DomainConfig.seedLoader = async () => sealed({ domains: ['seeded'] });
+          await DomainConfig.ensureInitialized();
+        },
+        new DomainConfig([], ['seeded']),
+      ],
+      [
+        'a new installation',
+        async () => {
+          freshInstall();
+          await SP.ensureInitialized();
+          await SP.shared.save(DomainConfig.key, new DomainConfig([], ['fresh']));
+        },
+        new DomainConfig([], ['fresh']),
+      ],
+    ])('reads what %s wrote, not the value read before', async (_name, write, expected) => {
+      expect(DomainConfig.load()).toEqual(stored);
+      await write();
+      expect(DomainConfig.load()).toEqual(expected);
+    });
+
+    it('is gone once the stored list is removed', async () => {
+      DomainConfig.load();
+      await SP.shared.remove(DomainConfig.key);
+      expect(() => DomainConfig.load()).toThrow(StateError);
+    });
+  });
+
   it("takes the backend's lists on refresh and keeps updated and good", async () => {
     await SP.shared.save(DomainConfig.key, new DomainConfig(['boot'], ['a'], updated, 'a'));
     DomainConfig.metaReader = async () => new DomainConfig([], ['x', 'y'], null, 'y');

@@ -13,6 +13,9 @@ const KEY = 'kDomainConfig';
 /** Reads the backend's "domain_config" metadata member (null when it has none). */
 export type DomainConfigReader = () => Promise<DomainConfig | null>;
 
+/** The last configuration decoded, with the store and the stored text it came from. */
+let loaded: { store: SP; revision: string; config: DomainConfig } | null = null;
+
 export class DomainConfig {
   constructor(
     readonly bootstraps: readonly string[],
@@ -94,10 +97,25 @@ export class DomainConfig {
     DomainConfig._save(seed);
   }
 
-  /** The stored configuration; it always exists after start-up. */
+  /**
+   * The stored configuration; it always exists after start-up. Every request
+   * reads it twice (its client is made, its answer reports the domain), so the
+   * decoded value is kept for as long as the stored text is the same one:
+   * whoever writes it, through whatever path, makes the next read decode again.
+   */
   static load(): DomainConfig {
-    const stored = SP.shared.loadObject(KEY, DomainConfig.fromJson);
-    if (!stored) throw new StateError('No domain config found.');
+    const store = SP.shared;
+    const revision = store.revision(KEY);
+    const memo = loaded;
+    if (memo !== null && memo.store === store && revision !== null && memo.revision === revision) {
+      return memo.config;
+    }
+    const stored = store.loadObject(KEY, DomainConfig.fromJson);
+    if (!stored || revision === null) throw new StateError('No domain config found.');
+    // Shared by every reader from now on, so nobody may change it.
+    Object.freeze(stored.bootstraps);
+    Object.freeze(stored.domains);
+    loaded = { store, revision, config: Object.freeze(stored) };
     return stored;
   }
 

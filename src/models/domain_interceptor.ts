@@ -127,23 +127,40 @@ export interface RetryClock {
   delay(ms: number, signal?: GenericAbortSignal): Promise<void>;
 }
 
+/**
+ * Calls `onTime` after `ms`, or `onAbort` once `signal` aborts first (at once
+ * when it already has); the function returned stops both.
+ */
+function timerOrAbort(
+  ms: number,
+  signal: GenericAbortSignal | undefined,
+  onTime: () => void,
+  onAbort: () => void,
+): () => void {
+  if (signal?.aborted) {
+    onAbort();
+    return () => undefined;
+  }
+  const abort = () => {
+    clearTimeout(timer);
+    onAbort();
+  };
+  const timer = setTimeout(() => {
+    signal?.removeEventListener?.('abort', abort);
+    onTime();
+  }, ms);
+  signal?.addEventListener?.('abort', abort);
+  return () => {
+    clearTimeout(timer);
+    signal?.removeEventListener?.('abort', abort);
+  };
+}
+
 export const realRetryClock: RetryClock = {
   now: () => Date.now(),
   delay(ms, signal) {
     return new Promise((resolve, reject) => {
-      if (signal?.aborted) {
-        reject(new CanceledError());
-        return;
-      }
-      const onAbort = () => {
-        clearTimeout(timer);
-        reject(new CanceledError());
-      };
-      const timer = setTimeout(() => {
-        signal?.removeEventListener?.('abort', onAbort);
-        resolve();
-      }, ms);
-      signal?.addEventListener?.('abort', onAbort);
+      timerOrAbort(ms, signal, resolve, () => reject(new CanceledError()));
     });
   },
 };
@@ -359,28 +376,16 @@ export class DomainInterceptor implements FailoverStep {
  */
 function within<T>(work: Promise<T>, ms: number, signal?: GenericAbortSignal): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(new CanceledError());
-      return;
-    }
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(new CanceledError());
-    };
-    const timer = setTimeout(
-      () => {
-        signal?.removeEventListener?.('abort', onAbort);
-        reject(new StateError('The DNS-over-HTTPS look-up took too long.'));
-      },
+    const stop = timerOrAbort(
       Math.max(0, ms),
+      signal,
+      () => reject(new StateError('The DNS-over-HTTPS look-up took too long.')),
+      () => reject(new CanceledError()),
     );
-    signal?.addEventListener?.('abort', onAbort);
+    // Whatever settles first decides; the others then change nothing.
     work
       .then(resolve, reject)
-      .finally(() => {
-        clearTimeout(timer);
-        signal?.removeEventListener?.('abort', onAbort);
-      })
+      .finally(stop)
       .catch(() => undefined);
   });
 }

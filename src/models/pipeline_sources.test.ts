@@ -62,3 +62,15 @@ describe('a change of the device language while the app follows it', () => {
     expect(API.sources.locale()).toBe('ja-JP');
   });
 });
+
+it("hands over the device record's members made once, and made again for a new record", () => {
+  const first = API.sources.device();
+  expect(first).toEqual(Device.shared.toJson());
+  expect(API.sources.device()).toBe(first);
+  // the pipeline keeps what it built from it, so nobody may change it
+  expect(Object.isFrozen(first)).toBe(true);
+
+  const other = new Device('android', 'udid-2', 'B', 'M', 'android', '35', true, 'Asia/Tokyo');
+  jest.spyOn(Device, 'shared', 'get').mockReturnValue(other);
+  expect(API.sources.device()).toEqual(other.toJson());
+});

@@ -6,6 +6,7 @@ import i18next from 'i18next';
 import { API } from '../api/api';
 import { EndpointClient } from '../api/raw';
 import { lifecycle } from '../platform/lifecycle';
+import type { JsonObject } from '../utils/json';
 import { Developer } from './developer';
 import { Device } from './device';
 import { DomainConfig } from './domain_config';
@@ -57,8 +58,21 @@ export function forgetLocale(): void {
   localeMemo = null;
 }
 
+/**
+ * The device record's members, made once per device record: it never changes
+ * while the app runs. Frozen, so the pipeline may keep what it built from it.
+ */
+let deviceMemo: { device: Device; json: Readonly<JsonObject> } | null = null;
+
+function deviceRecord(): JsonObject {
+  const device = Device.shared;
+  if (deviceMemo?.device !== device) deviceMemo = { device, json: Object.freeze(device.toJson()) };
+  return deviceMemo.json;
+}
+
 export function registerPipelineSources(): void {
   localeMemo = null;
+  deviceMemo = null;
   if (!changesWatched) {
     changesWatched = true;
     lifecycle.subscribe((state) => {
@@ -73,7 +87,7 @@ export function registerPipelineSources(): void {
       Developer.shared.isEnabled
         ? new DomainInterceptorDebug(resend)
         : new DomainInterceptor(resend),
-    device: () => Device.shared.toJson(),
+    device: deviceRecord,
     installedVersion: () => Version.installed,
     locale: currentLocale,
     token: () => User.me?.token ?? null,

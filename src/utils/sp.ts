@@ -179,6 +179,14 @@ export class SP {
     return this._store.remove(entryKey);
   }
 
+  /**
+   * The sealed text `key` holds now (null when absent). Every save seals with a
+   * fresh nonce, so a reader may keep what it decoded while this stays the same.
+   */
+  revision(key: string): string | null {
+    return this._store.get(this._encryptKey(key)) ?? null;
+  }
+
   containsKey(key: string): boolean {
     return this._store.has(this._encryptKey(key));
   }
