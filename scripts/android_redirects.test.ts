@@ -1,0 +1,168 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+type Used = Set<string> | null;
+type Resolution = { type: string; filePath?: string };
+type Context = { originModulePath: string; resolveRequest: jest.Mock };
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const redirects = require('./android_redirects') as {
+  coveredBy: (source: string, offered: Set<string>, packageSources?: () => string[]) => boolean;
+  makeAndroidResolver: (
+    root: string,
+    generatedDir: string,
+  ) => (context: Context, moduleName: string, platform: string) => Resolution;
+  offeredNames: (source: string) => Set<string>;
+  usedNames: (source: string, name: string, packageSources?: () => string[]) => Used;
+};
+
+const ROOT = path.resolve(__dirname, '..');
+const LIB = 'react-native-reanimated';
+const PARTS = path.join(ROOT, 'src', 'components', 'animated_parts.ts');
+const names = (used: Used) => (used ? [...used].sort() : null);
+
+describe('names a file takes from a module', () => {
+  const wrapper = `let A: { default: { make(): void } } | undefined;
+try {
+  A = require('${LIB}');
+} catch (e) {
+  A = undefined;
+}
+if (!A?.useThing) {
+  A = undefined;
+}
+export { A };`;
+  const cases: [string, string, string[] | null, string[]?][] = [
+    [
+      'named imports, with an alias, leaving type-only ones out',
+      `import { useA, useB as b, type T } from '${LIB}';\nimport type { U } from '${LIB}';`,
+      ['useA', 'useB'],
+    ],
+    [
+      'members of the default export',
+      `import R, { useA } from "${LIB}";\nconst V = R.View; R?.make(1);\nif (!R) {}`,
+      ['default', 'default.View', 'default.make', 'useA'],
+    ],
+    [
+      'members of the namespace',
+      `import * as N from '${LIB}';\nN.useA(); N.default.View;`,
+      ['default.View', 'useA'],
+    ],
+    [
+      'a required binding passed on by name, followed through the package',
+      wrapper,
+      ['default.make', 'useThing', 'useX'],
+      [
+        `import { A } from './wrapper';\nif (A === undefined) {}\nA.useX(); if (!A) {}\nA?.default.make();`,
+        `const A = 3; A + 1;`,
+      ],
+    ],
+    [
+      'comments and other text do not count',
+      `// R is handy\nimport { useA } from '${LIB}';`,
+      ['useA'],
+    ],
+    ['the module object handed to a call', `import * as N from '${LIB}';\nuse(N);`, null],
+    ['the default export handed on', `import R from '${LIB}';\nconst x = [R];`, null],
+    [
+      'a binding passed on and then used whole elsewhere',
+      wrapper,
+      null,
+      [`import { A } from './wrapper';\nkeep(A);`],
+    ],
+    ['a re-export of the module', `export { useA } from '${LIB}';`, null],
+    ['a require left unbound', `keep(require('${LIB}'));`, null],
+    ['a dynamic import', `const m = import('${LIB}');`, null],
+  ];
+  it.each(cases)('%s', (_, source, expected, others = []) => {
+    expect(names(redirects.usedNames(source, LIB, () => others))).toEqual(expected);
+  });
+});
+
+describe('the names the parts module offers', () => {
+  it('reads its exported constants and the keys of its default object', () => {
+    const source = `export const useA: X = y;\nconst V = 1;\nexport default { View: V, make };\n`;
+    expect(names(redirects.offeredNames(source))).toEqual([
+      'default',
+      'default.View',
+      'default.make',
+      'useA',
+    ]);
+  });
+
+  it('cover a file only when it takes nothing else', () => {
+    const offered = new Set(['useA', 'default', 'default.View']);
+    const table: [string, boolean][] = [
+      [`import R, { useA } from '${LIB}';\nR.View;`, true],
+      [`import R, { useA } from '${LIB}';\nR.Text;`, false],
+      [`import { useSensor } from '${LIB}';`, false],
+      [`import * as N from '${LIB}';\ngo(N);`, false],
+    ];
+    for (const [source, covered] of table) {
+      expect(redirects.coveredBy(source, offered)).toBe(covered);
+    }
+  });
+});
+
+describe('the Android resolver', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvano-redirects-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const origin = (name: string, text: string) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, text);
+    return file;
+  };
+  const resolveFrom = (originModulePath: string, moduleName: string, platform = 'android') => {
+    const resolve = redirects.makeAndroidResolver(ROOT, path.join(dir, 'generated'));
+    const context = { originModulePath, resolveRequest: jest.fn(() => ({ type: 'metro' })) };
+    return resolve(context, moduleName, platform);
+  };
+
+  it.each([
+    // The screens, the gesture handler and the keyboard controller as installed.
+    ['src/components/support_image_viewer.tsx'],
+    ['node_modules/react-native-gesture-handler/src/handlers/gestures/reanimatedWrapper.ts'],
+    ['node_modules/react-native-keyboard-controller/src/animated.tsx'],
+    ['node_modules/react-native-keyboard-controller/src/hooks/index.ts'],
+    ['node_modules/react-native-keyboard-controller/src/components/KeyboardAvoidingView/index.tsx'],
+  ])('sends %s to the parts module', (file) => {
+    expect(resolveFrom(path.join(ROOT, file), LIB)).toEqual({
+      type: 'sourceFile',
+      filePath: PARTS,
+    });
+  });
+
+  it('leaves the whole library to a file that takes a part the module lacks', () => {
+    const file = origin('sensor.ts', `import { useAnimatedSensor } from '${LIB}';`);
+    expect(resolveFrom(file, LIB)).toEqual({ type: 'metro' });
+  });
+
+  it('leaves the browser build, the parts module itself and other modules alone', () => {
+    const viewer = path.join(ROOT, 'src/components/support_image_viewer.tsx');
+    expect(resolveFrom(viewer, LIB, 'web')).toEqual({ type: 'metro' });
+    expect(resolveFrom(PARTS, LIB)).toEqual({ type: 'metro' });
+    expect(resolveFrom(viewer, 'react-native')).toEqual({ type: 'metro' });
+  });
+
+  it("answers the worklets version check as the library's own check does, for its version only", () => {
+    const check = `${LIB}/scripts/validate-worklets-version`;
+    const found = resolveFrom(path.join(ROOT, 'node_modules', LIB, 'src', 'x.ts'), check);
+    expect(found.type).toBe('sourceFile');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const answer = require(found.filePath!) as (v: string) => { ok: boolean; message?: string };
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const real = require(check) as typeof answer;
+    const version = /jsVersion = '([^']+)'/.exec(
+      fs.readFileSync(
+        path.join(ROOT, 'node_modules', LIB, 'src/platform-specific/jsVersion.ts'),
+        'utf8',
+      ),
+    )![1];
+    expect(answer(version)).toEqual(real(version));
+    expect(answer('0.0.1')).toEqual({ ok: false, message: expect.stringContaining('0.0.1') });
+  });
+});
