@@ -11,12 +11,26 @@
 //   version reads two manifests and a version-range parser in the bundle,
 //   though both versions are fixed when the bundle is made. It runs here
 //   instead, when Metro starts, and the bundle gets its answer.
+// - The library's animated component imports its browser layout animations
+//   (DOM snapshots, CSS keyframes) and calls them only behind its "running in
+//   a browser" flag, which is false on the phone. There those imports get a
+//   module of the same names that throws if called, when Metro's check of
+//   the component's source finds every call behind the flag; otherwise they
+//   stay as they are.
 //
 // The browser build and jest resolve as usual.
 const fs = require('node:fs');
 const path = require('node:path');
 
 const ANIMATION = 'react-native-reanimated';
+// [importing file inside the library, the modules it imports, the flag]
+const BROWSER_ONLY = [
+  [
+    'src/createAnimatedComponent/AnimatedComponent.tsx',
+    ['../layoutReanimation/web', '../layoutReanimation/web/domUtils'],
+    'IS_WEB',
+  ],
+];
 const VERSION_CHECK = 'react-native-reanimated/scripts/validate-worklets-version';
 
 /** The names a module offers: `export const x` and the keys of `export default { a, b }`. */
@@ -147,6 +161,7 @@ function makeAndroidResolver(root, generatedDir) {
   const parts = path.join(root, 'src', 'components', 'animated_parts.ts');
   const offered = offeredNames(fs.readFileSync(parts, 'utf8'));
   const versionAnswer = writeVersionAnswer(root, generatedDir);
+  const browserOnly = writeBrowserOnlyStubs(root, generatedDir);
   const decided = new Map();
   return (context, moduleName, platform) => {
     if (platform === 'android') {
@@ -162,9 +177,111 @@ function makeAndroidResolver(root, generatedDir) {
         if (fits) return { type: 'sourceFile', filePath: parts };
       }
       if (moduleName === VERSION_CHECK) return { type: 'sourceFile', filePath: versionAnswer };
+      const stub = browserOnly.get(`${origin}\0${moduleName}`);
+      if (stub) return { type: 'sourceFile', filePath: stub };
     }
     return context.resolveRequest(context, moduleName, platform);
   };
+}
+
+/**
+ * The value names `source` imports from `moduleName` when every use of them is
+ * a call made only when `flag` is true (inside `if (flag ...)` or after
+ * `flag &&`); null otherwise, or when it imports nothing from there.
+ */
+function callsBehindFlag(source, moduleName, flag) {
+  const parser = require('@babel/parser');
+  const traverse = require('@babel/traverse').default;
+  const ast = parser.parse(source, { sourceType: 'module', plugins: ['typescript', 'jsx'] });
+  const names = [];
+  let ok = true;
+  traverse(ast, {
+    ImportDeclaration(p) {
+      if (p.node.source.value !== moduleName || p.node.importKind === 'type') return;
+      for (const spec of p.node.specifiers) {
+        if (spec.type !== 'ImportSpecifier' || spec.imported.type !== 'Identifier') ok = false;
+        else if (spec.importKind !== 'type') names.push([spec.imported.name, spec.local.name]);
+      }
+    },
+  });
+  if (!ok || names.length === 0) return null;
+  const flagged = (test) =>
+    (test.type === 'Identifier' && test.name === flag) ||
+    (test.type === 'LogicalExpression' &&
+      test.operator === '&&' &&
+      (flagged(test.left) || flagged(test.right)));
+  const behindFlag = (p) => {
+    for (let at = p; at.parentPath; at = at.parentPath) {
+      const parent = at.parentPath.node;
+      if (parent.type === 'IfStatement' && at.key === 'consequent' && flagged(parent.test)) {
+        return true;
+      }
+      if (
+        parent.type === 'LogicalExpression' &&
+        parent.operator === '&&' &&
+        at.key === 'right' &&
+        flagged(parent.left)
+      ) {
+        return true;
+      }
+    }
+    return false;
+  };
+  traverse(ast, {
+    Program(p) {
+      // The flag itself must come from another module, not be set here.
+      if (p.scope.getBinding(flag)?.kind !== 'module') ok = false;
+      for (const [, local] of names) {
+        const binding = p.scope.getBinding(local);
+        if (!binding) {
+          ok = false;
+          continue;
+        }
+        for (const ref of binding.referencePaths) {
+          const call = ref.parentPath;
+          if (!call.isCallExpression() || ref.key !== 'callee' || !behindFlag(call)) ok = false;
+        }
+      }
+    },
+  });
+  return ok ? names.map(([imported]) => imported) : null;
+}
+
+/**
+ * For each browser-only import whose calls are all behind its flag, writes a
+ * module with the same names that throw if called. Returns a map from
+ * "<importing file>\0<module name>" to that module.
+ */
+function writeBrowserOnlyStubs(root, generatedDir) {
+  const lib = path.dirname(require.resolve(`${ANIMATION}/package.json`, { paths: [root] }));
+  const stubs = new Map();
+  for (const [file, modules, flag] of BROWSER_ONLY) {
+    const origin = path.join(lib, file);
+    const source = fs.readFileSync(origin, 'utf8');
+    for (const moduleName of modules) {
+      const names = callsBehindFlag(source, moduleName, flag);
+      if (!names) continue;
+      const text =
+        `// Made by scripts/android_redirects.js: ${moduleName} as ${file} sees it on the phone,\n` +
+        `// where it calls these only in a browser.\n'use strict';\n` +
+        names
+          .map(
+            (n) =>
+              `exports.${n} = function () {\n  throw new Error('${n} runs only in a browser.');\n};\n`,
+          )
+          .join('');
+      const target = path.join(
+        generatedDir,
+        `browser_only_${path.basename(file, path.extname(file))}_${moduleName.replace(/\W+/g, '_')}.js`,
+      );
+      fs.mkdirSync(generatedDir, { recursive: true });
+      if (!fs.existsSync(target) || fs.readFileSync(target, 'utf8') !== text) {
+        fs.writeFileSync(target, text);
+      }
+      stubs.set(`${origin}\0${moduleName}`, target);
+    }
+  }
+  return stubs;
 }
 
 /** The source files of the package (or of this app) that holds `file`. */
@@ -215,6 +332,7 @@ function writeVersionAnswer(root, generatedDir) {
 }
 
 module.exports = {
+  callsBehindFlag,
   coveredBy,
   makeAndroidResolver,
   membersOf,

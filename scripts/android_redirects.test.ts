@@ -13,6 +13,7 @@ const redirects = require('./android_redirects') as {
     generatedDir: string,
   ) => (context: Context, moduleName: string, platform: string) => Resolution;
   offeredNames: (source: string) => Set<string>;
+  callsBehindFlag: (source: string, moduleName: string, flag: string) => string[] | null;
   usedNames: (source: string, name: string, packageSources?: () => string[]) => Used;
 };
 
@@ -104,6 +105,30 @@ describe('the names the parts module offers', () => {
   });
 });
 
+describe('browser-only calls', () => {
+  const head = `import { ON_WEB } from './platform';\nimport { snap, start } from './web';\n`;
+  const cases: [string, string, string[] | null][] = [
+    [
+      'every call inside if (flag ...) or after flag &&',
+      `if (ON_WEB) { snap(); }\nif (ON_WEB && ready) start();\nconst v = first && ON_WEB && more && !snap();`,
+      ['snap', 'start'],
+    ],
+    ['a call outside the flag', `if (ON_WEB) snap();\nstart();`, null],
+    ['a call in the else branch', `if (ON_WEB) snap(); else start();`, null],
+    ['a call behind the negated flag', `if (!ON_WEB) { snap(); start(); }`, null],
+    ['a call after flag ||', `if (ON_WEB) snap();\nON_WEB || start();`, null],
+    ['a function handed on, not called', `if (ON_WEB) { snap(); keep(start); }`, null],
+  ];
+  it.each(cases)('%s', (_, body, expected) => {
+    expect(redirects.callsBehindFlag(head + body, './web', 'ON_WEB')).toEqual(expected);
+  });
+
+  it('counts only a flag imported from elsewhere', () => {
+    const source = `const ON_WEB = true;\nimport { snap } from './web';\nif (ON_WEB) snap();`;
+    expect(redirects.callsBehindFlag(source, './web', 'ON_WEB')).toBeNull();
+  });
+});
+
 describe('the Android resolver', () => {
   let dir: string;
   beforeEach(() => {
@@ -146,6 +171,26 @@ describe('the Android resolver', () => {
     expect(resolveFrom(viewer, LIB, 'web')).toEqual({ type: 'metro' });
     expect(resolveFrom(PARTS, LIB)).toEqual({ type: 'metro' });
     expect(resolveFrom(viewer, 'react-native')).toEqual({ type: 'metro' });
+  });
+
+  it('gives the animated component its browser layout animations as names that throw, on the phone only', () => {
+    const origin = path.join(
+      ROOT,
+      'node_modules',
+      LIB,
+      'src/createAnimatedComponent/AnimatedComponent.tsx',
+    );
+    for (const moduleName of ['../layoutReanimation/web', '../layoutReanimation/web/domUtils']) {
+      const stub = resolveFrom(origin, moduleName);
+      expect(stub.type).toBe('sourceFile');
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const names = require(stub.filePath!) as Record<string, () => void>;
+      expect(Object.keys(names).length).toBeGreaterThan(0);
+      for (const fn of Object.values(names)) expect(fn).toThrow('runs only in a browser');
+      expect(resolveFrom(origin, moduleName, 'web')).toEqual({ type: 'metro' });
+    }
+    const viewer = path.join(ROOT, 'src/components/support_image_viewer.tsx');
+    expect(resolveFrom(viewer, '../layoutReanimation/web')).toEqual({ type: 'metro' });
   });
 
   it("answers the worklets version check as the library's own check does, for its version only", () => {
