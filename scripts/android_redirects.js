@@ -167,12 +167,14 @@ function makeAndroidResolver(root, generatedDir) {
     if (platform === 'android') {
       const origin = context.originModulePath;
       if (moduleName === ANIMATION && origin !== parts) {
-        let fits = decided.get(origin);
+        // Decided again when the file changes (a development server keeps running).
+        const key = `${origin}\0${fs.statSync(origin).mtimeMs}`;
+        let fits = decided.get(key);
         if (fits === undefined) {
           fits = coveredBy(fs.readFileSync(origin, 'utf8'), offered, () =>
             packageSourcesOf(origin),
           );
-          decided.set(origin, fits);
+          decided.set(key, fits);
         }
         if (fits) return { type: 'sourceFile', filePath: parts };
       }

@@ -161,9 +161,14 @@ describe('the Android resolver', () => {
     });
   });
 
-  it('leaves the whole library to a file that takes a part the module lacks', () => {
-    const file = origin('sensor.ts', `import { useAnimatedSensor } from '${LIB}';`);
-    expect(resolveFrom(file, LIB)).toEqual({ type: 'metro' });
+  it('leaves the whole library to a file that takes a part the module lacks, also once it changes', () => {
+    const file = origin('sensor.ts', `import { useSharedValue } from '${LIB}';`);
+    const resolve = redirects.makeAndroidResolver(ROOT, path.join(dir, 'generated'));
+    const context = { originModulePath: file, resolveRequest: jest.fn(() => ({ type: 'metro' })) };
+    expect(resolve(context, LIB, 'android')).toEqual({ type: 'sourceFile', filePath: PARTS });
+    fs.writeFileSync(file, `import { useAnimatedSensor } from '${LIB}';`);
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    expect(resolve(context, LIB, 'android')).toEqual({ type: 'metro' });
   });
 
   it('leaves the browser build, the parts module itself and other modules alone', () => {
