@@ -1,7 +1,7 @@
 // Metro's configuration: Expo's defaults, with inline requires, so a module
 // runs when one of its exports is first used rather than when the bundle
 // starts (screens, dialogs and libraries that start-up does not need),
-// Markdown files as assets, and the Android bundle's two redirects to smaller
+// Markdown files as assets, and the Android bundle's redirects to smaller
 // equivalent modules (scripts/android_redirects.js).
 const { getDefaultConfig } = require('expo/metro-config');
 

@@ -1,4 +1,4 @@
-// Two redirects of the Android bundle's module resolution, each to a module
+// Three redirects of the Android bundle's module resolution, each to a module
 // that behaves the same for the code that reaches it but brings less with it.
 //
 // - The animation library's index brings every part it has (layout
