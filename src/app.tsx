@@ -35,7 +35,16 @@ import {
   type ReactNode,
 } from 'react';
 import { I18nContext, I18nextProvider, useTranslation } from 'react-i18next';
-import { Animated, Linking, Platform, StyleSheet, Text, View, useColorScheme } from 'react-native';
+import {
+  Animated,
+  Dimensions,
+  Linking,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  useColorScheme,
+} from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { AppButton } from './components/controls';
@@ -544,10 +553,18 @@ function navigationTheme(theme: AppTheme): NavigationTheme {
   };
 }
 
-const zeroMetrics = {
-  frame: { x: 0, y: 0, width: 0, height: 0 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
+/**
+ * Where the platform gives no metrics before the first frame (the browser),
+ * the window's size and no insets: what the provider then measures is the
+ * same in most cases, so the first screen is not drawn a second time for it.
+ */
+function windowMetrics() {
+  const { width, height } = Dimensions.get('window');
+  return {
+    frame: { x: 0, y: 0, width, height },
+    insets: { top: 0, left: 0, right: 0, bottom: 0 },
+  };
+}
 
 function Shell({ initPage, theme }: { initPage?: ReactElement; theme: AppTheme }) {
   const { t } = useTranslation();
@@ -617,6 +634,7 @@ function DeveloperConsoleSlot() {
 export function App({ initPage }: AppProps) {
   const i18n = useAppI18n();
   const [sources] = useState(settingsSources);
+  const [metrics] = useState(() => initialWindowMetrics ?? windowMetrics());
   const appearance = useStream(sources.appearance, 'light');
   const languageSetting = useStream(sources.language, null);
   const device = useColorScheme();
@@ -635,7 +653,7 @@ export function App({ initPage }: AppProps) {
 
   return (
     <I18nextProvider i18n={i18n}>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics ?? zeroMetrics}>
+      <SafeAreaProvider initialMetrics={metrics}>
         <ThemeProvider theme={theme}>
           {/* Keyboard tracking and gestures (chat input, picture zoom) reach every screen. */}
           <RootProviders style={[styles.window, { backgroundColor: theme.scaffoldBackground }]}>
