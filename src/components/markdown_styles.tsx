@@ -1,5 +1,6 @@
-import Markdown from 'react-native-markdown-display';
-import { PixelRatio, type TextStyle, type ViewStyle } from 'react-native';
+import { useEffect, useState } from 'react';
+import { PixelRatio, Text, type TextStyle, type ViewStyle } from 'react-native';
+import type MarkdownRenderer from 'react-native-markdown-display';
 
 import type { AppTextStyle, AppTheme } from '../theme/app_theme';
 import { useAppTheme } from '../theme/theme_context';
@@ -78,13 +79,53 @@ export interface ThemedMarkdownProps {
   onLinkPress?: (url: string) => void;
 }
 
+type Renderer = typeof MarkdownRenderer;
+
+// The renderer and its parser are fetched when a text is first shown (the
+// browser build keeps them out of the code the first screen waits for).
+let renderer: Renderer | null = null;
+let loading: Promise<Renderer> | null = null;
+
+function loadRenderer(): Promise<Renderer> {
+  loading ??= import('react-native-markdown-display').then(
+    (m) => (renderer = m.default),
+    (e: unknown) => {
+      // A failed fetch is not kept: the next text tries again.
+      loading = null;
+      throw e;
+    },
+  );
+  return loading;
+}
+
+/** The renderer once it is there; null while it loads, 'failed' when it could not be fetched. */
+function useRenderer(): Renderer | null | 'failed' {
+  const [current, setCurrent] = useState<Renderer | null | 'failed'>(() => renderer);
+  useEffect(() => {
+    if (current !== null) return;
+    let live = true;
+    loadRenderer().then(
+      (r) => live && setCurrent(() => r),
+      () => live && setCurrent('failed'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [current]);
+  return current;
+}
+
 export function ThemedMarkdown({
   text,
   compact: isCompact = false,
   onLinkPress,
 }: ThemedMarkdownProps) {
   const theme = useAppTheme();
+  const Markdown = useRenderer();
   const sheet = isCompact ? MarkdownStyles.compact(theme) : MarkdownStyles.document(theme);
+  // Nothing for the moment it loads; where it cannot be fetched (offline), the text as written.
+  if (Markdown === null) return null;
+  if (Markdown === 'failed') return <Text style={sheet.paragraph as TextStyle}>{text}</Text>;
   return (
     <Markdown
       style={sheet}
