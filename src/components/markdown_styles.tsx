@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { createElement, useEffect, useState } from 'react';
 import { PixelRatio, Text, type TextStyle, type ViewStyle } from 'react-native';
 import type MarkdownRenderer from 'react-native-markdown-display';
 
@@ -98,21 +98,46 @@ function loadRenderer(): Promise<Renderer> {
   return loading;
 }
 
-/** The renderer once it is there; null while it loads, 'failed' when it could not be fetched. */
-function useRenderer(): Renderer | null | 'failed' {
-  const [current, setCurrent] = useState<Renderer | null | 'failed'>(() => renderer);
+/** Whether the renderer is there: 'loading' for the moment it is fetched, 'failed' when it cannot be. */
+function useRendererState(): 'ready' | 'loading' | 'failed' {
+  const [state, setState] = useState<'ready' | 'loading' | 'failed'>(() =>
+    renderer ? 'ready' : 'loading',
+  );
   useEffect(() => {
-    if (current !== null) return;
+    if (state !== 'loading') return;
     let live = true;
     loadRenderer().then(
-      (r) => live && setCurrent(() => r),
-      () => live && setCurrent('failed'),
+      () => live && setState('ready'),
+      () => live && setState('failed'),
     );
     return () => {
       live = false;
     };
-  }, [current]);
-  return current;
+  }, [state]);
+  return state;
+}
+
+function Rendered({
+  text,
+  sheet,
+  onLinkPress,
+}: {
+  text: string;
+  sheet: MarkdownStyleSheet;
+  onLinkPress?: (url: string) => void;
+}) {
+  // only rendered once the renderer is there
+  return createElement(
+    renderer!,
+    {
+      style: sheet,
+      onLinkPress: (url: string) => {
+        onLinkPress?.(url);
+        return false;
+      },
+    },
+    text,
+  );
 }
 
 export function ThemedMarkdown({
@@ -121,20 +146,10 @@ export function ThemedMarkdown({
   onLinkPress,
 }: ThemedMarkdownProps) {
   const theme = useAppTheme();
-  const Markdown = useRenderer();
+  const state = useRendererState();
   const sheet = isCompact ? MarkdownStyles.compact(theme) : MarkdownStyles.document(theme);
   // Nothing for the moment it loads; where it cannot be fetched (offline), the text as written.
-  if (Markdown === null) return null;
-  if (Markdown === 'failed') return <Text style={sheet.paragraph as TextStyle}>{text}</Text>;
-  return (
-    <Markdown
-      style={sheet}
-      onLinkPress={(url) => {
-        onLinkPress?.(url);
-        return false;
-      }}
-    >
-      {text}
-    </Markdown>
-  );
+  if (state === 'loading') return null;
+  if (state === 'failed') return <Text style={sheet.paragraph as TextStyle}>{text}</Text>;
+  return <Rendered text={text} sheet={sheet} onLinkPress={onLinkPress} />;
 }
