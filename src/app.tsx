@@ -19,7 +19,6 @@ import { Dosis_400Regular } from '@expo-google-fonts/dosis/400Regular';
 import { Dosis_500Medium } from '@expo-google-fonts/dosis/500Medium';
 import { Dosis_600SemiBold } from '@expo-google-fonts/dosis/600SemiBold';
 import { Dosis_700Bold } from '@expo-google-fonts/dosis/700Bold';
-import { loadAsync as loadFontsAsync } from 'expo-font';
 import i18next, { type i18n as I18n } from 'i18next';
 import {
   Component,
@@ -415,18 +414,24 @@ let fontsLoading: Promise<void> | null = null;
 const fontListeners = new Set<() => void>();
 
 function startLoadingFonts(): void {
-  fontsLoading ??= loadFontsAsync({
-    Dosis_400Regular,
-    Dosis_500Medium,
-    Dosis_600SemiBold,
-    Dosis_700Bold,
-  }).then(
-    () => {
-      fontsLoaded = true;
-      for (const l of [...fontListeners]) l();
-    },
-    (e: unknown) => logger.warn('The brand fonts did not load:', e instanceof Error ? e.name : ''),
-  );
+  // The loader's code comes with the faces, after the first frame.
+  fontsLoading ??= import('expo-font')
+    .then(({ loadAsync }) =>
+      loadAsync({
+        Dosis_400Regular,
+        Dosis_500Medium,
+        Dosis_600SemiBold,
+        Dosis_700Bold,
+      }),
+    )
+    .then(
+      () => {
+        fontsLoaded = true;
+        for (const l of [...fontListeners]) l();
+      },
+      (e: unknown) =>
+        logger.warn('The brand fonts did not load:', e instanceof Error ? e.name : ''),
+    );
 }
 
 function subscribeFonts(listener: () => void): () => void {
