@@ -1,11 +1,15 @@
 import { registerRootComponent } from 'expo';
 
 import { main } from './src/main';
+import { VPN } from './src/models/vpn';
 import { RootHost } from './src/root_host';
 import { installStoreHooks } from './src/store_startup';
 import { installSupportHooks } from './src/support_startup';
 import { logger } from './src/utils/logger';
 
+// First of all: the engine binds while the rest of the code loads, so its
+// first status is there for the first frame.
+VPN.followEngine();
 registerRootComponent(RootHost);
 installStoreHooks();
 installSupportHooks();

@@ -19,7 +19,6 @@ import { Dosis_400Regular } from '@expo-google-fonts/dosis/400Regular';
 import { Dosis_500Medium } from '@expo-google-fonts/dosis/500Medium';
 import { Dosis_600SemiBold } from '@expo-google-fonts/dosis/600SemiBold';
 import { Dosis_700Bold } from '@expo-google-fonts/dosis/700Bold';
-import { loadAsync as loadFontsAsync } from 'expo-font';
 import i18next, { type i18n as I18n } from 'i18next';
 import {
   Component,
@@ -35,7 +34,16 @@ import {
   type ReactNode,
 } from 'react';
 import { I18nContext, I18nextProvider, useTranslation } from 'react-i18next';
-import { Animated, Linking, Platform, StyleSheet, Text, View, useColorScheme } from 'react-native';
+import {
+  Animated,
+  Dimensions,
+  Linking,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  useColorScheme,
+} from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { AppButton } from './components/controls';
@@ -406,18 +414,24 @@ let fontsLoading: Promise<void> | null = null;
 const fontListeners = new Set<() => void>();
 
 function startLoadingFonts(): void {
-  fontsLoading ??= loadFontsAsync({
-    Dosis_400Regular,
-    Dosis_500Medium,
-    Dosis_600SemiBold,
-    Dosis_700Bold,
-  }).then(
-    () => {
-      fontsLoaded = true;
-      for (const l of [...fontListeners]) l();
-    },
-    (e: unknown) => logger.warn('The brand fonts did not load:', e instanceof Error ? e.name : ''),
-  );
+  // The loader's code comes with the faces, after the first frame.
+  fontsLoading ??= import('expo-font')
+    .then(({ loadAsync }) =>
+      loadAsync({
+        Dosis_400Regular,
+        Dosis_500Medium,
+        Dosis_600SemiBold,
+        Dosis_700Bold,
+      }),
+    )
+    .then(
+      () => {
+        fontsLoaded = true;
+        for (const l of [...fontListeners]) l();
+      },
+      (e: unknown) =>
+        logger.warn('The brand fonts did not load:', e instanceof Error ? e.name : ''),
+    );
 }
 
 function subscribeFonts(listener: () => void): () => void {
@@ -544,10 +558,18 @@ function navigationTheme(theme: AppTheme): NavigationTheme {
   };
 }
 
-const zeroMetrics = {
-  frame: { x: 0, y: 0, width: 0, height: 0 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
+/**
+ * Where the platform gives no metrics before the first frame (the browser),
+ * the window's size and no insets: what the provider then measures is the
+ * same in most cases, so the first screen is not drawn a second time for it.
+ */
+function windowMetrics() {
+  const { width, height } = Dimensions.get('window');
+  return {
+    frame: { x: 0, y: 0, width, height },
+    insets: { top: 0, left: 0, right: 0, bottom: 0 },
+  };
+}
 
 function Shell({ initPage, theme }: { initPage?: ReactElement; theme: AppTheme }) {
   const { t } = useTranslation();
@@ -617,6 +639,7 @@ function DeveloperConsoleSlot() {
 export function App({ initPage }: AppProps) {
   const i18n = useAppI18n();
   const [sources] = useState(settingsSources);
+  const [metrics] = useState(() => initialWindowMetrics ?? windowMetrics());
   const appearance = useStream(sources.appearance, 'light');
   const languageSetting = useStream(sources.language, null);
   const device = useColorScheme();
@@ -635,7 +658,7 @@ export function App({ initPage }: AppProps) {
 
   return (
     <I18nextProvider i18n={i18n}>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics ?? zeroMetrics}>
+      <SafeAreaProvider initialMetrics={metrics}>
         <ThemeProvider theme={theme}>
           {/* Keyboard tracking and gestures (chat input, picture zoom) reach every screen. */}
           <RootProviders style={[styles.window, { backgroundColor: theme.scaffoldBackground }]}>

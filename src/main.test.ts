@@ -11,6 +11,7 @@ import { LoadingOverlayController, overlayMessageDuration } from './components/l
 import { AppHelper } from './api/app_api';
 import { resetI18nForTests } from './i18n';
 import {
+  FIRST_STATUS_WAIT_MS,
   launch,
   launchError,
   launchSignIn,
@@ -126,6 +127,16 @@ const showsApp = () => rootHost.app !== null && rootHost.initPage === undefined;
 
 const waitFor = (check: () => boolean, what?: string) => waitUntil(check, what);
 
+/**
+ * Start-up to its end while the engine boots: the normal application waits
+ * for the engine's first status, which comes a moment after first contact.
+ */
+async function startUp(): Promise<void> {
+  const started = main();
+  await jest.advanceTimersByTimeAsync(simulatorTiming.boot);
+  await started;
+}
+
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   await server.control.reset();
@@ -162,6 +173,8 @@ describe('launch', () => {
     await waitFor(() => pageType() === AgreementPage, 'the agreement page');
     expect(hits(PATHS.signUp)).toBe(0);
     expect(SP.shared.loadBase('kFirstRun')).toBeNull();
+    // the engine has booted while the agreement was read
+    await jest.advanceTimersByTimeAsync(simulatorTiming.boot);
 
     pageProps<AgreementPageProps>().onAccept();
     expect(overlay.lastCall).toEqual({ kind: 'show', text: 'Loading…' });
@@ -185,7 +198,7 @@ describe('launch', () => {
 
   it('a later start shows the application on the stored state with the engine awake, and refreshes once it is drawn', async () => {
     await earlierRun({ kAgreementCheck: true });
-    await main();
+    await startUp();
     await jest.advanceTimersByTimeAsync(AFTER_PAINT_MAX_WAIT_MS);
     await waitFor(() => hits(PATHS.me) === 1, 'the first start to settle');
     API.cancelPending();
@@ -195,17 +208,41 @@ describe('launch', () => {
     newProcess({ fresh: false });
     requests = [];
 
-    await main();
+    const started = main();
+    // the application waits for the engine's first status, so its first frame shows it
+    await jest.advanceTimersByTimeAsync(simulatorTiming.boot - 1);
+    expect(rootHost.app).toBeNull();
+    await jest.advanceTimersByTimeAsync(1);
+    await started;
     expect(showsApp()).toBe(true);
+    expect(VPN.shared.status).toBe('stopped');
     expect(User.me).not.toBeNull();
     // nothing of the refresh goes out while the stored state is being drawn
     expect(requests).toEqual([]);
-    // the controller follows the engine from before the first frame: its status is there by then
-    await jest.advanceTimersByTimeAsync(simulatorTiming.boot);
-    expect(VPN.shared.status).toBe('stopped');
     await jest.advanceTimersByTimeAsync(AFTER_PAINT_MAX_WAIT_MS);
     const refreshed = () => [PATHS.me, PATHS.lines, PATHS.version].every((p) => hits(p) === 1);
     await waitFor(refreshed, 'the refresh after the first frame');
+  });
+
+  it('an engine slower than the wait: the application shows as checking and follows the status when it comes', async () => {
+    await earlierRun({ kAgreementCheck: true });
+    await startUp();
+    API.cancelPending();
+    await jest.runOnlyPendingTimersAsync();
+    VPN.resetForTests();
+    engineSimulator.resetForTests();
+    newProcess({ fresh: false });
+
+    jest.replaceProperty(simulatorTiming as { boot: number }, 'boot', FIRST_STATUS_WAIT_MS + 200);
+    const started = main();
+    await jest.advanceTimersByTimeAsync(FIRST_STATUS_WAIT_MS - 1);
+    expect(rootHost.app).toBeNull();
+    await jest.advanceTimersByTimeAsync(1);
+    await started;
+    expect(showsApp()).toBe(true);
+    expect(VPN.shared.status).toBe('unknown');
+    await jest.advanceTimersByTimeAsync(200);
+    expect(VPN.shared.status).toBe('stopped');
   });
 
   it('starts as a fresh installation when the key store lost the store key but the preferences survived', async () => {
@@ -213,6 +250,7 @@ describe('launch', () => {
     webStorage.set('brelvano.secure.sp-secret', null);
     const started = main();
     await waitFor(() => pageType() === AgreementPage, 'the agreement page');
+    await jest.advanceTimersByTimeAsync(simulatorTiming.boot);
     pageProps<AgreementPageProps>().onAccept();
     await started;
     expect(hits(PATHS.signUp)).toBe(1);
@@ -252,7 +290,7 @@ describe('launch', () => {
 
     await server.control.clearFault();
     newProcess({ fresh: false });
-    await main();
+    await startUp();
     expect(showsApp()).toBe(true);
     expect(User.me).not.toBeNull();
     expect(hits(PATHS.signUp)).toBe(1);
@@ -265,6 +303,7 @@ describe('launch', () => {
     expect(hits(PATHS.signUp)).toBe(0);
 
     await User.signUp();
+    await jest.advanceTimersByTimeAsync(simulatorTiming.boot);
     pageProps<SignInPageProps>().onSignedIn();
     expect(overlay.lastCall).toEqual({ kind: 'show', text: 'Loading…' });
     await waitFor(() => !overlay.isShowing, 'the relaunch');
@@ -345,6 +384,7 @@ describe('launch', () => {
     expect(User.updateStream.value).toBeNull();
     // and a sign-in from there replaces it and launches
     await User.signUp();
+    await jest.advanceTimersByTimeAsync(simulatorTiming.boot);
     pageProps<SignInPageProps>().onSignedIn();
     await waitFor(() => !overlay.isShowing, 'the relaunch');
     await jest.advanceTimersByTimeAsync(500);
@@ -627,7 +667,7 @@ describe('main', () => {
     jest.mocked(startupHooks.iapInit).mockImplementation(async () => {
       readyForPurchases = SP.shared !== null && DomainConfig.load().domains.length > 0;
     });
-    await main();
+    await startUp();
     expect(startupHooks.iapInit).toHaveBeenCalledTimes(1);
     expect(readyForPurchases).toBe(true);
     expect(startupHooks.cardPaymentsInit).toHaveBeenCalledTimes(1);

@@ -42,6 +42,13 @@ export const OVERLAY_DISMISS_WAIT_MS = 500;
 export const RETRY_DELAY_MS = 2000;
 /** Cached line configurations belong to an account; they go this long after it changed. */
 export const CLEAR_CONFIG_DELAY_MS = 1000;
+/**
+ * How long the normal application waits for the engine's first status
+ * before it is shown: a screen drawn with the status "checking" is drawn
+ * again a moment later, so the wait costs less than it takes. A slower
+ * engine is shown as checking until it answers.
+ */
+export const FIRST_STATUS_WAIT_MS = 100;
 
 /**
  * Start-up hooks: operations of the store and support features, which plug
@@ -131,6 +138,8 @@ let languageSubscription: (() => void) | null = null;
 
 /** The process entry point. A failure before the launch ends the start-up. */
 export async function main(): Promise<void> {
+  // The engine binds while the rest of start-up runs (see FIRST_STATUS_WAIT_MS).
+  VPN.followEngine();
   // The toolkit's bindings exist once the root component is registered (index.ts).
   registerPipelineSources();
   API.ensureInitialized(launchSignIn);
@@ -169,6 +178,18 @@ function startVpnController(): void {
   }
 }
 
+/** Waits a little for the engine's first status, so the connect page is drawn once. */
+async function engineStatusKnown(): Promise<void> {
+  let vpn: VPN;
+  try {
+    vpn = VPN.shared;
+  } catch {
+    // The connect page shows the controller's failure itself.
+    return;
+  }
+  await vpn.statusKnown(FIRST_STATUS_WAIT_MS);
+}
+
 /** Feeds every published user, paired with the one before it, to `onUserChange`. */
 export function subscribeUserChanges(): void {
   userChangeSubscription?.();
@@ -202,6 +223,7 @@ export async function launch(): Promise<void> {
         if (!User.me) throw new StateError('No user found.');
       },
     );
+    await engineStatusKnown();
     runAppSafe(appWith());
     // The stored state shows first; the refresh signs, sends and opens seven requests.
     afterPaint(() => void refreshAll());

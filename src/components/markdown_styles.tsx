@@ -1,5 +1,6 @@
-import Markdown from 'react-native-markdown-display';
-import { PixelRatio, type TextStyle, type ViewStyle } from 'react-native';
+import { createElement, useEffect, useState } from 'react';
+import { PixelRatio, Text, type TextStyle, type ViewStyle } from 'react-native';
+import type MarkdownRenderer from 'react-native-markdown-display';
 
 import type { AppTextStyle, AppTheme } from '../theme/app_theme';
 import { useAppTheme } from '../theme/theme_context';
@@ -78,22 +79,77 @@ export interface ThemedMarkdownProps {
   onLinkPress?: (url: string) => void;
 }
 
+type Renderer = typeof MarkdownRenderer;
+
+// The renderer and its parser are fetched when a text is first shown (the
+// browser build keeps them out of the code the first screen waits for).
+let renderer: Renderer | null = null;
+let loading: Promise<Renderer> | null = null;
+
+function loadRenderer(): Promise<Renderer> {
+  loading ??= import('react-native-markdown-display').then(
+    (m) => (renderer = m.default),
+    (e: unknown) => {
+      // A failed fetch is not kept: the next text tries again.
+      loading = null;
+      throw e;
+    },
+  );
+  return loading;
+}
+
+/** Whether the renderer is there: 'loading' for the moment it is fetched, 'failed' when it cannot be. */
+function useRendererState(): 'ready' | 'loading' | 'failed' {
+  const [state, setState] = useState<'ready' | 'loading' | 'failed'>(() =>
+    renderer ? 'ready' : 'loading',
+  );
+  useEffect(() => {
+    if (state !== 'loading') return;
+    let live = true;
+    loadRenderer().then(
+      () => live && setState('ready'),
+      () => live && setState('failed'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [state]);
+  return state;
+}
+
+function Rendered({
+  text,
+  sheet,
+  onLinkPress,
+}: {
+  text: string;
+  sheet: MarkdownStyleSheet;
+  onLinkPress?: (url: string) => void;
+}) {
+  // only rendered once the renderer is there
+  return createElement(
+    renderer!,
+    {
+      style: sheet,
+      onLinkPress: (url: string) => {
+        onLinkPress?.(url);
+        return false;
+      },
+    },
+    text,
+  );
+}
+
 export function ThemedMarkdown({
   text,
   compact: isCompact = false,
   onLinkPress,
 }: ThemedMarkdownProps) {
   const theme = useAppTheme();
+  const state = useRendererState();
   const sheet = isCompact ? MarkdownStyles.compact(theme) : MarkdownStyles.document(theme);
-  return (
-    <Markdown
-      style={sheet}
-      onLinkPress={(url) => {
-        onLinkPress?.(url);
-        return false;
-      }}
-    >
-      {text}
-    </Markdown>
-  );
+  // Nothing for the moment it loads; where it cannot be fetched (offline), the text as written.
+  if (state === 'loading') return null;
+  if (state === 'failed') return <Text style={sheet.paragraph as TextStyle}>{text}</Text>;
+  return <Rendered text={text} sheet={sheet} onLinkPress={onLinkPress} />;
 }

@@ -270,6 +270,35 @@ describe('connect', () => {
   });
 });
 
+describe('the engine followed from the start', () => {
+  it('hands what the engine said before the controller existed to the controller, which shows it at once', async () => {
+    VPN.followEngine();
+    await tick(simulatorTiming.boot);
+    expect(engineSimulator.status).toBe('stopped');
+    watchStatus();
+    expect(statuses).toEqual(['stopped']);
+    await connectUp();
+    expect(statuses).toEqual(['stopped', 'preparing', 'starting', 'started']);
+  });
+
+  it.each([
+    ['the engine answers within the wait', simulatorTiming.boot, simulatorTiming.boot, 'stopped'],
+    ['the engine is slower than the wait', 300, 100, 'unknown'],
+  ] as const)('statusKnown: %s', async (_, bootMs, resolvesAt, statusThen) => {
+    jest.replaceProperty(simulatorTiming as { boot: number }, 'boot', bootMs);
+    VPN.followEngine();
+    let known = false;
+    void vpn()
+      .statusKnown(100)
+      .then(() => (known = true));
+    await tick(resolvesAt - 1);
+    expect(known).toBe(false);
+    await tick(1);
+    expect(known).toBe(true);
+    expect(vpn().status).toBe(statusThen);
+  });
+});
+
 describe('disconnect', () => {
   it('while preparing publishes stopped at once, and the pending connect never calls the engine', async () => {
     (Line.find(Line.all(), 'fr') as Line).makeCurrent();

@@ -66,6 +66,22 @@ function failureName(e: unknown): string {
   return errorName(e);
 }
 
+type StatusSink = { event: (event: unknown) => void; error: (e: PlatformError) => void };
+
+/**
+ * The engine's status events from early in start-up until the controller
+ * takes them over. An engine answers its first listener after a moment (it
+ * binds to a running service), so listening before the store is open lets
+ * that moment pass during the rest of start-up, and the first screen can
+ * show the real status instead of drawing a second time when it arrives.
+ */
+interface EarlyFeed {
+  held: ({ event: unknown } | { error: PlatformError })[];
+  sink: StatusSink | null;
+  cancel: () => void;
+}
+let earlyFeed: EarlyFeed | null = null;
+
 /** Transport failures and server errors say nothing about the configuration itself. */
 function isTransientRequestError(e: unknown): boolean {
   return isAxiosError(e) && (!e.response || e.response.status >= 500);
@@ -78,7 +94,6 @@ export class VPN {
   private static _shared: VPN | null = null;
 
   private readonly _channel = new MethodChannel(channelNames.vpn);
-  private readonly _events = new EventChannel(channelNames.vpnStatus);
   /** The status; replays the current one to each new subscriber. */
   readonly statusStream = new ValueStream<VPNStatus>('unknown');
   /** Set by `restart`: the next `stopped` reconnects. */
@@ -95,13 +110,13 @@ export class VPN {
 
   private constructor() {
     this._unsubscribe.push(
-      this._events.listen(
-        (event) => this._onEngineStatus(event),
-        (e) => {
+      VPN._takeStatusEvents({
+        event: (event) => this._onEngineStatus(event),
+        error: (e) => {
           this._noteError(`status channel ${e.code}`);
           logger.warn('VPN status channel error:', e.code);
         },
-      ),
+      }),
     );
     this._unsubscribe.push(
       Line.changeStream.subscribe({
@@ -119,6 +134,33 @@ export class VPN {
     });
   }
 
+  /**
+   * Starts listening to the engine's status before the controller can be
+   * made (it needs the preference store); the controller takes over what
+   * arrived meanwhile, in order. Once per process; later calls do nothing.
+   */
+  static followEngine(): void {
+    if (earlyFeed || VPN._shared) return;
+    const feed: EarlyFeed = { held: [], sink: null, cancel: () => undefined };
+    feed.cancel = new EventChannel(channelNames.vpnStatus).listen(
+      (event) => (feed.sink ? feed.sink.event(event) : feed.held.push({ event })),
+      (error) => (feed.sink ? feed.sink.error(error) : feed.held.push({ error })),
+    );
+    earlyFeed = feed;
+  }
+
+  private static _takeStatusEvents(sink: StatusSink): () => void {
+    const feed = earlyFeed;
+    earlyFeed = null;
+    if (!feed) return new EventChannel(channelNames.vpnStatus).listen(sink.event, sink.error);
+    feed.sink = sink;
+    for (const item of feed.held.splice(0)) {
+      if ('event' in item) sink.event(item.event);
+      else sink.error(item.error);
+    }
+    return feed.cancel;
+  }
+
   /** The one controller; made on first use (the preference store must be open). */
   static get shared(): VPN {
     VPN._shared ??= new VPN();
@@ -127,6 +169,8 @@ export class VPN {
 
   /** Test-only: the controller stops listening and the next use makes a new one. */
   static resetForTests(): void {
+    earlyFeed?.cancel();
+    earlyFeed = null;
     const old = VPN._shared;
     VPN._shared = null;
     if (!old) return;
@@ -137,6 +181,27 @@ export class VPN {
 
   get status(): VPNStatus {
     return this.statusStream.value;
+  }
+
+  /** Resolves once the engine has told its status, or after `maxWaitMs`, whichever comes first. */
+  statusKnown(maxWaitMs: number): Promise<void> {
+    if (this.status !== 'unknown') return Promise.resolve();
+    return new Promise((resolve) => {
+      let unsubscribe: (() => void) | null = null;
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        unsubscribe?.();
+        resolve();
+      };
+      const timer = setTimeout(finish, maxWaitMs);
+      unsubscribe = this.statusStream.subscribe((status) => {
+        if (status !== 'unknown') finish();
+      });
+      if (done) unsubscribe();
+    });
   }
 
   /** What last kept the tunnel from coming or staying up (a name, never a message body), for problem reports. */

@@ -21,10 +21,7 @@ import { lifecycle } from '../platform/lifecycle';
 import { useAppTheme } from '../theme/theme_context';
 import { useStream } from '../utils/value_stream';
 
-/** The route of this screen. */
-export const kConnectionCheckRoute = '/connectionCheck';
-/** The route of the problem report, which this screen opens. */
-export const kProblemReportRoute = '/problemReport';
+import { kProblemReportRoute } from './check_routes';
 
 const STATE_KEYS: Record<CheckStepState, string> = {
   waiting: 'check.state.waiting',

@@ -11,7 +11,7 @@ import { useAppTheme } from '../theme/theme_context';
 import { toReadable } from '../utils/utils';
 import { PageTitleBar, useOptionalNavigation } from '../components/title_bar';
 import { usePageMargins } from '../components/page_margins';
-import { kConnectionCheckRoute } from './connection_check_page';
+import { kConnectionCheckRoute } from './check_routes';
 
 export interface ErrorPageProps {
   /** What stopped the launch. */

@@ -21,7 +21,7 @@ import {
 import { useAppTheme } from '../theme/theme_context';
 import { Overlay } from '../utils/overlay';
 import { useStream } from '../utils/value_stream';
-import { kConnectionCheckRoute, kProblemReportRoute } from './connection_check_page';
+import { kConnectionCheckRoute, kProblemReportRoute } from './check_routes';
 
 // A flag on its pole: "report this".
 const REPORT_GLYPH = 'M5 21V4 M5 4h12l-2.5 4L17 12H5';
