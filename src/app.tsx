@@ -336,8 +336,8 @@ export function linkActionOf(state: LinkState): CommonActions.Action | undefined
   const target = state.routes[state.routes.length - 1]?.name;
   if (target === undefined) return undefined;
   // "/" is always the first screen: going back to it drops what lies over it
-  if (target === '/') return CommonActions.navigate({ name: '/', pop: true });
-  return CommonActions.navigate({ name: target });
+  if (target === '/') return CommonActions.navigate('/', undefined, { pop: true });
+  return CommonActions.navigate(target);
 }
 
 /** The navigator of the normal application being shown, which follows incoming links. */

@@ -71,6 +71,7 @@ describe('readable request errors', () => {
       resources: { en: { translation: en }, ru: { translation: ru } },
       lng: 'en',
       interpolation: { prefix: '{', suffix: '}', escapeValue: false },
+      showSupportNotice: false,
     });
     server = await startListener((req, res) => {
       if (req.url === '/detail') sendJson(res, 400, { detail: 'Wrong code.' });
