@@ -154,7 +154,9 @@ export const AppColors = {
 
 /** The look of the loading overlay (the same in both brightnesses). */
 export const OverlayLook = {
-  boxColor: argb(0xd9000000),
+  // Nearly opaque, so the screen's text does not show through the message; on
+  // a dark screen a lighter grey, as a black box would melt into the page.
+  boxColor: pair(0xf0000000, 0xf83a3a3c),
   cornerRadius: 16,
   paddingHorizontal: 24,
   paddingVertical: 20,
