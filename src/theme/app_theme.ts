@@ -94,6 +94,8 @@ export interface ColorRoles {
   readonly accent: string;
   /** The fill behind white text and icons (prominent buttons, badges). */
   readonly accentFill: string;
+  /** The red behind white text (a destructive default button). */
+  readonly dangerFill: string;
   readonly error: string;
   // the fixed meaningful colours resolved for this brightness
   readonly danger: string;
@@ -116,6 +118,8 @@ const roleTable = {
   highlight: [0xffd1d1d6, 0xff3a3a3c],
   accent: [0xff5a52e6, 0xff8f89ff],
   accentFill: [0xff5a52e6, 0xff5a52e6],
+  // the dark look's danger red is light for text on black and too light under white text
+  dangerFill: [0xffd70015, 0xffd70015],
   error: [0xffd70015, 0xffff6961],
 } as const;
 
