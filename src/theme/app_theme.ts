@@ -96,6 +96,9 @@ export interface ColorRoles {
   readonly accentFill: string;
   /** The red behind white text (a destructive default button). */
   readonly dangerFill: string;
+  /** Orange and green for words (an order's status): the signal colours are too pale on white. */
+  readonly warningText: string;
+  readonly successText: string;
   readonly error: string;
   // the fixed meaningful colours resolved for this brightness
   readonly danger: string;
@@ -120,6 +123,8 @@ const roleTable = {
   accentFill: [0xff5a52e6, 0xff5a52e6],
   // the dark look's danger red is light for text on black and too light under white text
   dangerFill: [0xffd70015, 0xffd70015],
+  warningText: [0xffc93400, 0xffff9f0a],
+  successText: [0xff1e7b34, 0xff30d158],
   error: [0xffd70015, 0xffff6961],
 } as const;
 
