@@ -90,6 +90,7 @@ export function DeveloperConsole({ style }: DeveloperConsoleProps) {
         keyExtractor={keyOf}
         ListHeaderComponent={Cursor}
         style={styles.list}
+        contentContainerStyle={styles.content}
       />
     </View>
   );
@@ -98,6 +99,8 @@ export function DeveloperConsole({ style }: DeveloperConsoleProps) {
 const styles = StyleSheet.create({
   strip: { backgroundColor: ConsoleLook.background, overflow: 'hidden' },
   list: { flex: 1 },
+  // off the window's edge, which a rounded screen corner would cut
+  content: { paddingHorizontal: 6 },
   line: { fontSize: ConsoleLook.fontSize, fontFamily: ConsoleLook.fontFamily },
   cursor: { color: ConsoleLook.cursorColor },
 });

@@ -21,9 +21,11 @@ import {
   DialogAction,
   DialogHost,
   Dialogs,
+  dialogButtonStyle,
   dialogController,
   showDialog,
 } from './dialogs';
+import { AppTheme, type Brightness } from '../theme/app_theme';
 import { LoadingOverlay } from './loading_overlay';
 
 // Screens render through react-native-web, as in the browser build.
@@ -121,6 +123,37 @@ describe('the dialog builder', () => {
     expect(styleOf(loading).backgroundColor).toBe('rgba(118, 118, 128, 0.12)');
     expect(queryByText('Delete')).toBeNull();
     getByTestId('spinner');
+  });
+});
+
+describe('a default action', () => {
+  const channel = (v: number) => {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = (css: string) => {
+    const [r, g, b] = (/\(([^)]+)\)/.exec(css)?.[1] ?? '').split(',').map(Number);
+    return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+  };
+  const contrast = (a: string, b: string) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+
+  it.each<[Brightness, boolean]>([
+    ['light', false],
+    ['light', true],
+    ['dark', false],
+    ['dark', true],
+  ])('on %s, destructive %s, keeps its label readable on its fill', (brightness, isDestructive) => {
+    const theme = AppTheme.build(brightness, 'en');
+    const style = dialogButtonStyle(
+      theme,
+      new DialogAction({ label: 'Go', onPressed: () => undefined, isDefault: true, isDestructive }),
+    );
+    expect(contrast(style.foregroundColor({}), style.backgroundColor({}))).toBeGreaterThanOrEqual(
+      4.5,
+    );
   });
 });
 

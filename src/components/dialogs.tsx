@@ -79,7 +79,7 @@ export function dialogButtonStyle(theme: AppTheme, action: DialogAction): Button
   if (action.isDefault) {
     const prominent = AppButtonStyles.prominent(theme);
     const base: ButtonStyle = action.isDestructive
-      ? { ...prominent, backgroundColor: (s) => (s.disabled ? c.disabledFill : c.danger) }
+      ? { ...prominent, backgroundColor: (s) => (s.disabled ? c.disabledFill : c.dangerFill) }
       : prominent;
     return { ...base, paddingHorizontal: 12 };
   }

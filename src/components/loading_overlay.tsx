@@ -1,7 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { OverlayLook } from '../theme/app_theme';
+import { OverlayLook, resolveColor } from '../theme/app_theme';
 import { useAppTheme } from '../theme/theme_context';
 import { Overlay, type LoadingOverlay as OverlayInterface } from '../utils/overlay';
 import { AppIcon, type IconName } from './icons';
@@ -133,7 +133,10 @@ export function LoadingOverlayHost({
       testID="loading-overlay"
     >
       <View
-        style={styles.box}
+        style={[
+          styles.box,
+          { backgroundColor: resolveColor(OverlayLook.boxColor, theme.brightness) },
+        ]}
         accessible
         accessibilityRole={state.kind === 'busy' ? 'progressbar' : 'alert'}
         accessibilityLabel={state.text}
@@ -161,7 +164,6 @@ const styles = StyleSheet.create({
     elevation: 1000,
   },
   box: {
-    backgroundColor: OverlayLook.boxColor,
     borderRadius: OverlayLook.cornerRadius,
     paddingHorizontal: OverlayLook.paddingHorizontal,
     paddingVertical: OverlayLook.paddingVertical,

@@ -3,6 +3,7 @@
 import { useTranslation } from 'react-i18next';
 import { Platform, View } from 'react-native';
 
+import { useAppTheme } from '../theme/theme_context';
 import { AppButton } from './controls';
 import { Spinner } from './widgets';
 
@@ -17,9 +18,16 @@ export function WebRefreshButton({
   refreshing: boolean;
 }) {
   const { t } = useTranslation();
+  const theme = useAppTheme();
   return (
+    // The spinner takes the button's height, so the page below does not move while it runs.
     <View
-      style={{ flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center' }}
+      style={{
+        flexDirection: 'row',
+        justifyContent: 'flex-end',
+        alignItems: 'center',
+        minHeight: theme.textButton.minHeight,
+      }}
       testID="web-refresh"
     >
       {refreshing ? (

@@ -137,12 +137,12 @@ describe('a tile', () => {
 
   const grey = 'rgb(106, 106, 112)';
   it.each<[OrderStatus, string]>([
-    ['pending', 'rgb(255, 149, 0)'],
+    ['pending', 'rgb(201, 52, 0)'],
     ['paid', grey],
-    ['completed', 'rgb(52, 199, 89)'],
+    ['completed', 'rgb(30, 123, 52)'],
     ['failed', 'rgb(215, 0, 21)'],
     ['cancelled', grey],
-    ['refunded', 'rgb(52, 199, 89)'],
+    ['refunded', 'rgb(30, 123, 52)'],
     ['expired', grey],
   ])('status %s: its text, semi-bold, in its colour', async (status, color) => {
     await openOrders([order('a', status)]);

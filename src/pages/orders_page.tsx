@@ -23,12 +23,12 @@ const PRICE_ROW_GAP = 8;
 const TIME_ROW_GAP = 4;
 
 const statusColors: Record<OrderStatus, keyof ColorRoles> = {
-  pending: 'warning',
+  pending: 'warningText',
   paid: 'secondaryLabel',
-  completed: 'success',
+  completed: 'successText',
   failed: 'danger',
   cancelled: 'secondaryLabel',
-  refunded: 'success',
+  refunded: 'successText',
   expired: 'secondaryLabel',
 };
 

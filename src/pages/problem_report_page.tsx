@@ -124,7 +124,7 @@ export function ProblemReportPage() {
         </Card>
         {canSend ? null : (
           <Text
-            style={[theme.textStyles.footnote, { color: theme.colors.warning }]}
+            style={[theme.textStyles.footnote, { color: theme.colors.warningText }]}
             testID="report-needs-account"
           >
             {t('report.needs_account')}

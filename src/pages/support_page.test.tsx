@@ -11,6 +11,7 @@ import { API } from '../api/api';
 import { SupportApi } from '../api/support_api';
 import { App } from '../app';
 import { LoadingOverlay } from '../components/loading_overlay';
+import { PAGE_MIN_MARGIN } from '../components/page_margins';
 import { Device } from '../models/device';
 import { Settings } from '../models/settings';
 import { Support, SupportMessage } from '../models/support';
@@ -29,6 +30,7 @@ import {
   queryAllByText,
   queryByTestId,
   renderUi,
+  styleOf,
 } from '../testing/ui';
 import { imageCacheManager } from '../utils/image_cache_manager';
 import type { JsonObject } from '../utils/json';
@@ -109,10 +111,15 @@ const outgoingIds = () =>
   );
 
 describe('the conversation', () => {
-  it('shows the empty view until there is something to show', async () => {
+  it('shows the empty view until there is something to show, its text clear of the screen edges', async () => {
     await openSupport();
     getByText(en['support.empty_tips']);
     expect(listMessages).toHaveBeenCalledWith();
+    const empty = styleOf(getByTestId('support-empty'));
+    expect([empty.paddingLeft, empty.paddingRight]).toEqual([
+      `${PAGE_MIN_MARGIN}px`,
+      `${PAGE_MIN_MARGIN}px`,
+    ]);
   });
 
   it('draws the refreshed conversation, mine on the right, and marks it read', async () => {

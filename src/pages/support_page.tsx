@@ -30,6 +30,7 @@ import { useAppTheme } from '../theme/theme_context';
 import { Overlay } from '../utils/overlay';
 import { useStream } from '../utils/value_stream';
 import { ProblemReportAction } from './problem_report_page';
+import { usePageMargins } from '../components/page_margins';
 
 export const SUPPORT_POLL_MS = 5000;
 /** Pictures taken from one pick. */
@@ -277,6 +278,7 @@ export function SupportPage() {
     [t, mountedRef],
   );
 
+  const margins = usePageMargins();
   return (
     <View
       style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}
@@ -286,7 +288,7 @@ export function SupportPage() {
       {/* The list and the input bar move up with the keyboard (Android draws edge to edge). */}
       <KeyboardAvoidingView behavior="padding" style={styles.fill}>
         {entries.length === 0 ? (
-          <View style={[styles.fill, styles.centre]} testID="support-empty">
+          <View style={[styles.fill, styles.centre, margins]} testID="support-empty">
             <UnavailableView icon="tray" text={t('support.empty_tips')} />
           </View>
         ) : (

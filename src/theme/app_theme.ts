@@ -94,6 +94,11 @@ export interface ColorRoles {
   readonly accent: string;
   /** The fill behind white text and icons (prominent buttons, badges). */
   readonly accentFill: string;
+  /** The red behind white text (a destructive default button). */
+  readonly dangerFill: string;
+  /** Orange and green for words (an order's status): the signal colours are too pale on white. */
+  readonly warningText: string;
+  readonly successText: string;
   readonly error: string;
   // the fixed meaningful colours resolved for this brightness
   readonly danger: string;
@@ -116,6 +121,10 @@ const roleTable = {
   highlight: [0xffd1d1d6, 0xff3a3a3c],
   accent: [0xff5a52e6, 0xff8f89ff],
   accentFill: [0xff5a52e6, 0xff5a52e6],
+  // the dark look's danger red is light for text on black and too light under white text
+  dangerFill: [0xffd70015, 0xffd70015],
+  warningText: [0xffc93400, 0xffff9f0a],
+  successText: [0xff1e7b34, 0xff30d158],
   error: [0xffd70015, 0xffff6961],
 } as const;
 
@@ -154,7 +163,9 @@ export const AppColors = {
 
 /** The look of the loading overlay (the same in both brightnesses). */
 export const OverlayLook = {
-  boxColor: argb(0xd9000000),
+  // Nearly opaque, so the screen's text does not show through the message; on
+  // a dark screen a lighter grey, as a black box would melt into the page.
+  boxColor: pair(0xf0000000, 0xf83a3a3c),
   cornerRadius: 16,
   paddingHorizontal: 24,
   paddingVertical: 20,
