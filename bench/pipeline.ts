@@ -22,7 +22,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { openText, TestClient, type PreparedRequest } from '../server/test_client';
+import { TestClient } from '../server/test_client';
 import { API, signatureDigest } from '../src/api/api';
 import { Device } from '../src/models/device';
 import { DomainConfig } from '../src/models/domain_config';
@@ -76,56 +76,6 @@ function instrument(): void {
   signatureDigest.of = wrap(signatureDigest.of, () => 'signing');
 }
 
-/**
- * The test client's request over a kept-alive connection: its `send` with an
- * agent that keeps the connection, as the pipeline's does; the same answer
- * handling (the sealed body opened, the clock taken from "ssts").
- */
-async function sendKeptAlive(
-  client: TestClient,
-  agent: http.Agent,
-  prepared: PreparedRequest,
-): Promise<number> {
-  const r = await new Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }>(
-    (resolve, reject) => {
-      const req = http.request(
-        `http://${client.domain}/api/v1${prepared.path}`,
-        { method: prepared.method, headers: prepared.headers, agent, timeout: client.timeoutMs },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () =>
-            resolve({
-              status: res.statusCode ?? 0,
-              headers: res.headers,
-              text: Buffer.concat(chunks).toString('utf8'),
-            }),
-          );
-          res.on('error', reject);
-        },
-      );
-      req.on('timeout', () => req.destroy(new Error('Timed out.')));
-      req.on('error', reject);
-      req.end(prepared.bodyText);
-    },
-  );
-  let raw: unknown;
-  try {
-    raw = r.text.length > 0 ? JSON.parse(r.text) : undefined;
-  } catch {
-    raw = undefined;
-  }
-  const sealed = raw as { iv?: unknown; data?: unknown } | undefined;
-  if (typeof sealed?.iv === 'string' && typeof sealed.data === 'string' && r.status < 300) {
-    JSON.parse(openText(`${sealed.iv}:${sealed.data}`, prepared.key));
-  }
-  const ssts = typeof r.headers.ssts === 'string' ? Number(r.headers.ssts) : 0;
-  if (Number.isSafeInteger(ssts) && ssts !== 0 && r.status < 300) {
-    client.clockOffsetMs = ssts - Date.now();
-  }
-  return r.status;
-}
-
 /** The development backend in a child process on free ports; resolves with its API domains. */
 function startBackend(): Promise<{ child: ChildProcess; domains: string[] }> {
   const root = path.join(__dirname, '..');
@@ -171,8 +121,8 @@ async function main(): Promise<void> {
     instrument();
 
     const peer = new TestClient({ domain });
-    const keptAlivePeer = new TestClient({ domain });
     const agent = new http.Agent({ keepAlive: true });
+    const keptAlivePeer = new TestClient({ domain, agent });
     let peerStatus = 0;
     let keptAliveStatus = 0;
     const pipelineOnce = async () => {
@@ -191,11 +141,7 @@ async function main(): Promise<void> {
     };
     const keptAliveOnce = async () => {
       const t = performance.now();
-      keptAliveStatus = await sendKeptAlive(
-        keptAlivePeer,
-        agent,
-        keptAlivePeer.prepare('GET', PATH),
-      );
+      keptAliveStatus = (await keptAlivePeer.request('GET', PATH)).status;
       return performance.now() - t;
     };
     const pause = () => new Promise((r) => setTimeout(r, PAUSE_MS));

@@ -71,6 +71,8 @@ export interface TestClientOptions {
   identity?: Partial<ClientIdentity>;
   token?: string | null;
   timeoutMs?: number;
+  /** The connection agent; by default a new connection for every request. */
+  agent?: http.Agent;
 }
 
 export interface PrepareOptions {
@@ -214,6 +216,7 @@ function httpSend(
   headers: Record<string, string>,
   body: string | undefined,
   timeoutMs: number,
+  agent: http.Agent | false,
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -229,7 +232,7 @@ function httpSend(
                 'content-length': String(Buffer.byteLength(body)),
               }),
         },
-        agent: false,
+        agent,
         timeout: timeoutMs,
       },
       (res) => {
@@ -261,6 +264,7 @@ export class TestClient {
   clockOffsetMs = 0;
   identity: ClientIdentity;
   timeoutMs: number;
+  private readonly _agent: http.Agent | false;
   private readonly _publicKey: crypto.KeyObject;
 
   constructor(options: TestClientOptions) {
@@ -268,6 +272,7 @@ export class TestClient {
     this.token = options.token ?? null;
     this.identity = { ...defaultIdentity(), ...options.identity };
     this.timeoutMs = options.timeoutMs ?? 5000;
+    this._agent = options.agent ?? false;
     this._publicKey = crypto.createPublicKey(
       normalisePem(options.publicKeyPem ?? defaultPublicKeyPem()),
     );
@@ -314,6 +319,7 @@ export class TestClient {
       prepared.headers,
       prepared.bodyText,
       this.timeoutMs,
+      this._agent,
     );
     let raw: Json | undefined;
     try {

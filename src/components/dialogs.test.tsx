@@ -13,6 +13,7 @@ import {
   renderUi,
   styleOf,
 } from '../testing/ui';
+import { contrast } from '../testing/contrast';
 import { Version } from '../models/version';
 import { setApplicationIdForTests } from '../platform/app_info.web';
 import { ListTile } from './controls';
@@ -127,19 +128,6 @@ describe('the dialog builder', () => {
 });
 
 describe('a default action', () => {
-  const channel = (v: number) => {
-    const c = v / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  };
-  const luminance = (css: string) => {
-    const [r, g, b] = (/\(([^)]+)\)/.exec(css)?.[1] ?? '').split(',').map(Number);
-    return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
-  };
-  const contrast = (a: string, b: string) => {
-    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-    return (hi + 0.05) / (lo + 0.05);
-  };
-
   it.each<[Brightness, boolean]>([
     ['light', false],
     ['light', true],

@@ -1,6 +1,7 @@
 import { act } from 'react';
 
 import { AppTheme, type Brightness } from '../theme/app_theme';
+import { contrast, over, parseColor } from '../testing/contrast';
 import { getByRole, getByTestId, getByText, queryByTestId, renderUi, styleOf } from '../testing/ui';
 import { Overlay } from '../utils/overlay';
 import { LoadingOverlay, LoadingOverlayHost, overlayMessageDuration } from './loading_overlay';
@@ -73,38 +74,16 @@ describe('the loading overlay', () => {
   });
 
   describe('its message box on either appearance', () => {
-    type Rgba = [number, number, number, number];
-    const parse = (css: string): Rgba => {
-      const [r, g, b, a = 1] = (/rgba?\(([^)]+)\)/.exec(css)?.[1] ?? '').split(',').map(Number);
-      return [r, g, b, a];
-    };
-    /** `top` laid over an opaque `under`. */
-    const over = (top: Rgba, under: Rgba): Rgba => {
-      const [r, g, b] = [0, 1, 2].map((i) => top[i] * top[3] + under[i] * (1 - top[3]));
-      return [r, g, b, 1];
-    };
-    const luminance = ([r, g, b]: Rgba) => {
-      const lin = (v: number) => {
-        const c = v / 255;
-        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-      };
-      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
-    };
-    const contrast = (a: Rgba, b: Rgba) => {
-      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-      return (hi + 0.05) / (lo + 0.05);
-    };
-
     it.each<Brightness>(['light', 'dark'])(
       'on a %s screen it stands out from the page and its lists, and text under it does not show through',
       async (brightness) => {
         const theme = AppTheme.build(brightness, 'en');
         await renderUi(<LoadingOverlayHost />, { brightness });
         act(() => LoadingOverlay.error('Cannot reach the service'));
-        const box = parse(styleOf(getByRole('alert')).backgroundColor);
-        const page = parse(theme.scaffoldBackground);
-        const cell = parse(theme.colors.cellBackground);
-        const label = over(parse(theme.colors.label), cell);
+        const box = parseColor(styleOf(getByRole('alert')).backgroundColor);
+        const page = parseColor(theme.scaffoldBackground);
+        const cell = parseColor(theme.colors.cellBackground);
+        const label = over(parseColor(theme.colors.label), cell);
         for (const ground of [page, cell]) {
           expect(contrast(over(box, ground), ground)).toBeGreaterThan(1.3);
         }

@@ -2,6 +2,7 @@ import en from '../../assets/locales/en.json';
 import ja from '../../assets/locales/ja.json';
 import ru from '../../assets/locales/ru.json';
 import zh from '../../assets/locales/zh.json';
+import { contrast, over, parseColor } from '../testing/contrast';
 import {
   AppButtonStyles,
   AppColors,
@@ -107,34 +108,14 @@ describe('colours', () => {
   });
 
   describe('colours drawn as words keep 4.5:1 on the page and on its cells', () => {
-    type Rgba = [number, number, number, number];
-    const parse = (css: string): Rgba => {
-      const [r, g, b, a = 1] = (/\(([^)]+)\)/.exec(css)?.[1] ?? '').split(',').map(Number);
-      return [r, g, b, a];
-    };
-    const over = (top: Rgba, under: Rgba): Rgba => {
-      const [r, g, b] = [0, 1, 2].map((i) => top[i] * top[3] + under[i] * (1 - top[3]));
-      return [r, g, b, 1];
-    };
-    const luminance = ([r, g, b]: Rgba) => {
-      const lin = (v: number) => {
-        const c = v / 255;
-        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-      };
-      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
-    };
-    const contrast = (a: Rgba, b: Rgba) => {
-      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-      return (hi + 0.05) / (lo + 0.05);
-    };
     const roles = ['danger', 'error', 'warningText', 'successText'] as const;
     it.each<Brightness>(['light', 'dark'])('in %s', (b) => {
       const c = AppTheme.build(b, 'en').colors;
       const weak: string[] = [];
       for (const role of roles) {
         for (const ground of ['groupedBackground', 'cellBackground'] as const) {
-          const under = parse(c[ground]);
-          const ratio = contrast(over(parse(c[role]), under), under);
+          const under = parseColor(c[ground]);
+          const ratio = contrast(over(parseColor(c[role]), under), under);
           if (ratio < 4.5) weak.push(`${role} on ${ground}: ${ratio.toFixed(2)}`);
         }
       }
