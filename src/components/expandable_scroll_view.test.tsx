@@ -1,6 +1,17 @@
 import { Text } from 'react-native';
 
-import { getByTestId, getByText, renderUi, styleOf } from '../testing/ui';
+import { act } from 'react';
+
+import {
+  getByRole,
+  getByTestId,
+  getByText,
+  press,
+  queryAllByRole,
+  queryByTestId,
+  renderUi,
+  styleOf,
+} from '../testing/ui';
 import { ExpandableScrollView, FlexibleGap } from './expandable_scroll_view';
 
 // Screens render through react-native-web, as in the browser build.
@@ -49,5 +60,33 @@ describe('ExpandableScrollView', () => {
       </ExpandableScrollView>,
     );
     expect(rulesFor(getByTestId('view'))).toContain('scrollbar-width: none');
+  });
+
+  describe('its refresh in the browser', () => {
+    const strings = { 'general.refresh': 'Refresh' };
+    it.each([
+      ['succeeds', () => undefined],
+      ['fails without saying so itself', () => Promise.reject(new Error('lost'))],
+    ])('shows the spinner while an action runs that %s, then the button again', async (_, end) => {
+      let finish: () => void = () => undefined;
+      const action = jest.fn(() =>
+        new Promise<void>((resolve) => {
+          finish = resolve;
+        }).then(end),
+      );
+      await renderUi(
+        <ExpandableScrollView onRefresh={action}>
+          <Text>content</Text>
+        </ExpandableScrollView>,
+        { strings },
+      );
+      await press(getByRole('button', 'Refresh'));
+      expect(action).toHaveBeenCalledTimes(1);
+      expect(queryAllByRole('button', 'Refresh')).toHaveLength(0);
+      getByTestId('spinner');
+      await act(async () => finish());
+      expect(queryByTestId('spinner')).toBeNull();
+      getByRole('button', 'Refresh');
+    });
   });
 });
