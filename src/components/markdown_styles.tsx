@@ -1,9 +1,10 @@
-import { createElement, useEffect, useState } from 'react';
+import { createElement } from 'react';
 import { PixelRatio, Text, type TextStyle, type ViewStyle } from 'react-native';
 import type MarkdownRenderer from 'react-native-markdown-display';
 
 import type { AppTextStyle, AppTheme } from '../theme/app_theme';
 import { useAppTheme } from '../theme/theme_context';
+import { lazyModule, useLazyModule } from './lazy_module';
 
 export type MarkdownStyleSheet = Record<string, TextStyle | ViewStyle>;
 
@@ -81,54 +82,24 @@ export interface ThemedMarkdownProps {
 
 type Renderer = typeof MarkdownRenderer;
 
-// The renderer and its parser are fetched when a text is first shown (the
-// browser build keeps them out of the code the first screen waits for).
-let renderer: Renderer | null = null;
-let loading: Promise<Renderer> | null = null;
-
-function loadRenderer(): Promise<Renderer> {
-  loading ??= import('react-native-markdown-display').then(
-    (m) => (renderer = m.default),
-    (e: unknown) => {
-      // A failed fetch is not kept: the next text tries again.
-      loading = null;
-      throw e;
-    },
-  );
-  return loading;
-}
-
-/** Whether the renderer is there: 'loading' for the moment it is fetched, 'failed' when it cannot be. */
-function useRendererState(): 'ready' | 'loading' | 'failed' {
-  const [state, setState] = useState<'ready' | 'loading' | 'failed'>(() =>
-    renderer ? 'ready' : 'loading',
-  );
-  useEffect(() => {
-    if (state !== 'loading') return;
-    let live = true;
-    loadRenderer().then(
-      () => live && setState('ready'),
-      () => live && setState('failed'),
-    );
-    return () => {
-      live = false;
-    };
-  }, [state]);
-  return state;
-}
+// The renderer and its parser come when a text is first shown.
+const markdownRenderer = lazyModule<Renderer>(
+  async () => (await import('react-native-markdown-display')).default,
+);
 
 function Rendered({
+  renderer,
   text,
   sheet,
   onLinkPress,
 }: {
+  renderer: Renderer;
   text: string;
   sheet: MarkdownStyleSheet;
   onLinkPress?: (url: string) => void;
 }) {
-  // only rendered once the renderer is there
   return createElement(
-    renderer!,
+    renderer,
     {
       style: sheet,
       onLinkPress: (url: string) => {
@@ -146,10 +117,10 @@ export function ThemedMarkdown({
   onLinkPress,
 }: ThemedMarkdownProps) {
   const theme = useAppTheme();
-  const state = useRendererState();
+  const renderer = useLazyModule(markdownRenderer);
   const sheet = isCompact ? MarkdownStyles.compact(theme) : MarkdownStyles.document(theme);
   // Nothing for the moment it loads; where it cannot be fetched (offline), the text as written.
-  if (state === 'loading') return null;
-  if (state === 'failed') return <Text style={sheet.paragraph as TextStyle}>{text}</Text>;
-  return <Rendered text={text} sheet={sheet} onLinkPress={onLinkPress} />;
+  if (renderer.failed) return <Text style={sheet.paragraph as TextStyle}>{text}</Text>;
+  if (renderer.value === null) return null;
+  return <Rendered renderer={renderer.value} text={text} sheet={sheet} onLinkPress={onLinkPress} />;
 }
