@@ -119,7 +119,7 @@ function showFailure(e: unknown, t: (key: string) => string): void {
 
 // ---- title bar ----
 
-/** The red dot on the menu button, placed by its own measured size. */
+/** The red dot on the menu button, placed by its own measured size (unseen until measured, so it does not jump). */
 function MenuDot() {
   const [size, setSize] = useState({ width: 0, height: 0 });
   const onLayout = (e: LayoutChangeEvent) => {
@@ -134,6 +134,7 @@ function MenuDot() {
       style={[
         styles.dot,
         {
+          opacity: size.width === 0 ? 0 : 1,
           transform: [
             { translateX: DOT_SHIFT_X * size.width },
             { translateY: DOT_SHIFT_Y * size.height },
