@@ -49,6 +49,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import { AppButton } from './components/controls';
 import { DeveloperConsole } from './components/developer_console';
 import { DialogHost } from './components/dialogs';
+import { lazyModule } from './components/lazy_module';
 import { LoadingOverlayHost } from './components/loading_overlay';
 import { RootProviders } from './components/root_providers';
 import { TelegramWaitBar } from './components/telegram_wait_bar';
@@ -127,17 +128,13 @@ const screenLoaders: (() => Promise<unknown>)[] = [];
  * renderer). A screen opened before its code is there is empty until it is.
  */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  let loaded: ComponentType<P> | null = null;
-  const loadOnce = async () => {
-    loaded ??= await load();
-    return loaded;
-  };
-  screenLoaders.push(loadOnce);
-  const lazyOnce = () => lazy(async () => ({ default: await loadOnce() }));
+  const code = lazyModule(load);
+  screenLoaders.push(code.load);
+  const lazyOnce = () => lazy(async () => ({ default: await code.load() }));
   let shared = lazyOnce();
   function LazyScreen(props: P) {
     // Fixed for the screen's life: switching from the waiting form would remount it.
-    const [Ready] = useState(() => loaded);
+    const [Ready] = useState(() => code.current());
     // A failed fetch is not kept (the next try fetches again), but a lazy
     // component keeps its failure: each try after one gets a new one.
     const [Screen, setScreen] = useState(() => shared);
@@ -227,7 +224,7 @@ function preloadScreens(): () => void {
       screensPreloaded = true;
       for (const load of screenLoaders) {
         load().catch((e: unknown) =>
-          logger.info('A screen could not be fetched ahead:', e instanceof Error ? e.name : ''),
+          logger.info('A screen could not be fetched ahead:', errorName(e)),
         );
       }
     }, SCREEN_PRELOAD_DELAY_MS);
