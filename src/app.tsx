@@ -426,8 +426,7 @@ function startLoadingFonts(): void {
         fontsLoaded = true;
         for (const l of [...fontListeners]) l();
       },
-      (e: unknown) =>
-        logger.warn('The brand fonts did not load:', e instanceof Error ? e.name : ''),
+      (e: unknown) => logger.warn('The brand fonts did not load:', errorName(e)),
     );
 }
 
