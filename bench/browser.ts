@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { startDevServer } from '../server/dev_server';
-import { launchBrowser } from '../e2e/browser';
+import { launchBrowser, launchWithProfile } from '../e2e/browser';
 import { assertBackendPortsFree, serveStatic } from '../e2e/harness';
 import { expoExport, makeBareApp, ROOT } from './bare_app';
 
@@ -46,7 +46,7 @@ async function markReady(
   const ready =
     kind === 'bare'
       ? `document.querySelector('[data-testid="bare-text"]') !== null`
-      : `document.querySelector('[data-testid="connect-page"]') !== null &&
+      : `(document.querySelector('[data-testid="connect-page"]')?.getBoundingClientRect().width ?? 0) > 0 &&
          (document.querySelector('[data-testid="vpn-status-line"]')?.textContent ?? '')
            .includes(${JSON.stringify(usableText)})`;
   await context.addInitScript(`
@@ -69,6 +69,88 @@ async function readyAt(page: Page): Promise<number> {
     { timeout: 60_000 },
   );
   return page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
+}
+
+interface Launches {
+  appTimes: number[];
+  bareTimes: number[];
+  geoDownloads: number;
+  /** The app's last launch, left open. */
+  app: Page;
+}
+
+/**
+ * The first launch (the agreement, the guest account), then later launches
+ * of the app and the bare page in alternating order, each a new tab over the
+ * same storage, so no page is torn down within the time.
+ */
+async function compareLaunches(
+  appContext: BrowserContext,
+  bareContext: BrowserContext,
+  appUrl: string,
+  bareUrl: string,
+  out: string,
+): Promise<Launches> {
+  await markReady(appContext, 'app', en['vpn.click_to_start']);
+  await markReady(bareContext, 'bare', '');
+  let app = await appContext.newPage();
+  await app.goto(appUrl);
+  await app.getByTestId('agreement-accept').click({ timeout: 60_000 });
+  await readyAt(app).catch(async (e: unknown) => {
+    await app.screenshot({ path: path.join(out, 'first-launch.png') });
+    console.error(await app.evaluate(() => document.body.innerText));
+    throw e;
+  });
+
+  const launch = async (context: BrowserContext, url: string) => {
+    const page = await context.newPage();
+    await page.goto(url);
+    const t = await readyAt(page);
+    return { page, t };
+  };
+  const appTimes: number[] = [];
+  const bareTimes: number[] = [];
+  let geoDownloads = 0;
+  appContext.on('request', (r) => {
+    if (/\/(site\.dat|geo\.mmdb)(\?|$)/.test(r.url())) geoDownloads++;
+  });
+  for (let i = 0; i < ROUNDS + 2; i++) {
+    const runApp = async () => {
+      await app.close();
+      const l = await launch(appContext, appUrl);
+      app = l.page;
+      return l.t;
+    };
+    const runBare = async () => {
+      const l = await launch(bareContext, bareUrl);
+      await l.page.close();
+      return l.t;
+    };
+    let a: number;
+    let b: number;
+    if (i % 2) {
+      a = await runApp();
+      b = await runBare();
+    } else {
+      b = await runBare();
+      a = await runApp();
+    }
+    // the first two rounds warm the browser's caches and are not counted
+    if (i >= 2) {
+      appTimes.push(a);
+      bareTimes.push(b);
+    }
+  }
+  return { appTimes, bareTimes, geoDownloads, app };
+}
+
+function report(title: string, l: Launches): void {
+  const mApp = median(l.appTimes);
+  const mBare = median(l.bareTimes);
+  console.log(`${title}: ${l.appTimes.length} launches of each, interleaved`);
+  console.log(`  later launch to a usable connect page, median: ${ms(mApp)}`);
+  console.log(`  bare Expo page to its <Text>, median:          ${ms(mBare)}`);
+  console.log(`  ratio app / bare:                              ${(mApp / mBare).toFixed(2)}`);
 }
 
 async function main(): Promise<void> {
@@ -104,75 +186,41 @@ async function main(): Promise<void> {
       timezoneId: 'UTC',
       serviceWorkers: 'block' as const,
     };
+    // A fresh context keeps the browser's cache but, like a private window, none of the code
+    // compiled from it: every launch compiles the bundle again.
     const appContext = await browser.newContext(contextOptions);
     const bareContext = await browser.newContext(contextOptions);
-    await markReady(appContext, 'app', en['vpn.click_to_start']);
-    await markReady(bareContext, 'bare', '');
-    let app = await appContext.newPage();
-
-    // The first launch: the agreement, the guest account; every later launch is a second launch.
-    await app.goto(appSite.url);
-    await app.getByTestId('agreement-accept').click({ timeout: 60_000 });
-    await readyAt(app).catch(async (e: unknown) => {
-      await app.screenshot({ path: path.join(out, 'first-launch.png') });
-      console.error(await app.evaluate(() => document.body.innerText));
-      throw e;
-    });
-
-    // Each launch is a new tab over the same storage, so no page is torn down within the time.
-    const launch = async (context: BrowserContext, url: string) => {
-      const page = await context.newPage();
-      await page.goto(url);
-      const t = await readyAt(page);
-      return { page, t };
-    };
-    const appTimes: number[] = [];
-    const bareTimes: number[] = [];
-    let geoDownloads = 0;
-    appContext.on('request', (r) => {
-      if (/\/(site\.dat|geo\.mmdb)(\?|$)/.test(r.url())) geoDownloads++;
-    });
-    for (let i = 0; i < ROUNDS + 2; i++) {
-      const runApp = async () => {
-        await app.close();
-        const l = await launch(appContext, appSite.url);
-        app = l.page;
-        return l.t;
-      };
-      const runBare = async () => {
-        const l = await launch(bareContext, bareSite.url);
-        await l.page.close();
-        return l.t;
-      };
-      let a: number;
-      let b: number;
-      if (i % 2) {
-        a = await runApp();
-        b = await runBare();
-      } else {
-        b = await runBare();
-        a = await runApp();
-      }
-      // the first two rounds warm the browser's caches and are not counted
-      if (i >= 2) {
-        appTimes.push(a);
-        bareTimes.push(b);
-      }
-    }
-    const mApp = median(appTimes);
-    const mBare = median(bareTimes);
-    console.log(`start-up: ${appTimes.length} launches of each, interleaved`);
-    console.log(`  later launch to a usable connect page, median: ${ms(mApp)}`);
-    console.log(`  bare Expo page to its <Text>, median:          ${ms(mBare)}`);
-    console.log(`  ratio app / bare:                              ${(mApp / mBare).toFixed(2)}`);
+    const fresh = await compareLaunches(appContext, bareContext, appSite.url, bareSite.url, out);
+    // closed while the other browsers run
+    await fresh.app.close();
+    report('start-up, fresh browser context (no compiled code kept)', fresh);
     console.log(
-      `  geo data downloads in ${ROUNDS + 2} later launches: ${geoDownloads} ` +
+      `  geo data downloads in ${ROUNDS + 2} later launches: ${fresh.geoDownloads} ` +
         '(the files are current after the first launch)',
     );
+
+    // A browser profile on disk, as a person's browser has it, keeps the compiled code of the
+    // cached bundle between launches. Each side has a browser of its own.
+    const profiles = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvano-profiles-'));
+    stops.push(async () => fs.rmSync(profiles, { recursive: true, force: true }));
+    const keptApp = await launchWithProfile(path.join(profiles, 'app'), contextOptions);
+    stops.push(() => keptApp.close());
+    const keptBare = await launchWithProfile(path.join(profiles, 'bare'), contextOptions);
+    stops.push(() => keptBare.close());
+    const kept = await compareLaunches(keptApp, keptBare, appSite.url, bareSite.url, out);
+    await kept.app.close();
+    report('start-up, browser profile kept on disk (compiled code kept)', kept);
 
     // ---- the long chat ----
     // BENCH_ONLY=startup leaves it out (for working on the start-up).
     if (process.env.BENCH_ONLY === 'startup') return;
+    const open = async () => {
+      const page = await appContext.newPage();
+      await page.goto(appSite.url);
+      await readyAt(page);
+      return page;
+    };
+    let app = await open();
     await app.getByTestId('menu-button').click();
     // the tile reads "Account ID <uid>"
     const uid = /([A-Z0-9]+)\s*$/.exec(await app.getByTestId('me-uid').innerText())?.[1] ?? '';
@@ -181,7 +229,7 @@ async function main(): Promise<void> {
     }
     // A launch caches the conversation, as a person's phone has it.
     await app.close();
-    app = (await launch(appContext, appSite.url)).page;
+    app = await open();
     const lastText = `Seeded message ${CHAT_MESSAGES - 1}`;
 
     const openTimes: number[] = [];

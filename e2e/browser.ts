@@ -4,7 +4,14 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-import { chromium, type Browser, type BrowserServer, type LaunchOptions } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type BrowserServer,
+  type LaunchOptions,
+} from 'playwright-core';
 
 /** The shared browser's address, which the global setup leaves in the environment. */
 export function sharedBrowserEndpoint(): string | undefined {
@@ -44,6 +51,17 @@ function launchOptions(): LaunchOptions {
 /** A browser of this test file's own. */
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch(launchOptions());
+}
+
+/**
+ * A browser over a profile kept on disk in `userDataDir`, as a person's is:
+ * unlike a fresh context it keeps the compiled code of cached scripts.
+ */
+export function launchWithProfile(
+  userDataDir: string,
+  options: BrowserContextOptions,
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { ...launchOptions(), ...options });
 }
 
 /** The run's shared browser, started by the global setup. */
