@@ -199,6 +199,12 @@ function makeAndroidResolver(root, generatedDir) {
   const versionAnswer = writeVersionAnswer(root, generatedDir);
   const browserOnly = writeBrowserOnlyStubs(root, generatedDir);
   const leftOut = writeLeftOutParts(root, generatedDir);
+  const cellAlignment = writeCellAlignment(root, generatedDir);
+  const cssUser = path.join(
+    path.dirname(require.resolve(`${MARKDOWN}/package.json`, { paths: [root] })),
+    CSS_USER,
+  );
+  const parserChecked = new Map();
   const decided = new Map();
   return (context, moduleName, platform) => {
     if (platform === 'android') {
@@ -221,6 +227,12 @@ function makeAndroidResolver(root, generatedDir) {
       const part = leftOut.stubs.get(`${origin}\0${moduleName}`);
       if (part) return { type: 'sourceFile', filePath: part };
       leftOut.check(origin, moduleName);
+      if (cellAlignment) {
+        if (moduleName === CSS && origin === cssUser) {
+          return { type: 'sourceFile', filePath: cellAlignment };
+        }
+        checkOwnParser(root, origin, moduleName, parserChecked);
+      }
     }
     return context.resolveRequest(context, moduleName, platform);
   };
@@ -606,6 +618,84 @@ function writeLeftOutParts(root, generatedDir, entries = LEFT_OUT) {
   return { stubs, check };
 }
 
+const MARKDOWN = 'react-native-markdown-display';
+const PARSER = 'markdown-it';
+const CSS = 'css-to-react-native';
+const CSS_USER = 'src/lib/util/convertAdditionalStyles.js';
+
+/**
+ * The Markdown renderer turns a token's inline `style` into a style object
+ * with a CSS library, and the only inline style its parser writes is a table
+ * cell's alignment, "text-align:" + left, right or center. So on the phone the
+ * renderer gets a module that converts that one declaration the same way,
+ * when the parser's sources write no other style and no app file brings a
+ * parser of its own (one with plugins could write others). Returns the
+ * module, or null when the check fails.
+ */
+function writeCellAlignment(root, generatedDir) {
+  const renderer = path.dirname(require.resolve(`${MARKDOWN}/package.json`, { paths: [root] }));
+  const parser = path.dirname(require.resolve(`${PARSER}/package.json`, { paths: [renderer] }));
+  const styles = [];
+  const walk = (d) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (e.name.endsWith('.js')) {
+        const text = withoutComments(fs.readFileSync(p, 'utf8'));
+        for (const m of text.matchAll(/(['"])style\1[^\n;]*/g)) styles.push(m[0]);
+      }
+    }
+  };
+  walk(path.join(parser, 'lib'));
+  const alignmentOnly = (s) => /^'style',\s*'text-align:'\s*\+\s*aligns\[i\]\s*\]\s*\]$/.test(s);
+  if (styles.length === 0 || !styles.every(alignmentOnly)) return null;
+  if (appSourcesOf(root).some((f) => ownParserReason(f.text) !== null)) return null;
+  const text =
+    `// Made by scripts/android_redirects.js: ${CSS} as the Markdown renderer sees it\n` +
+    `// on the phone, where the only inline style the parser writes is a table cell's\n` +
+    `// alignment.\n'use strict';\n` +
+    `Object.defineProperty(exports, '__esModule', { value: true });\n` +
+    `exports.default = function (declarations) {\n` +
+    `  const style = {};\n` +
+    `  for (const [name, value] of declarations) {\n` +
+    `    if (name !== 'text-align' || !/^[a-z-]+$/.test(value)) {\n` +
+    `      throw new Error('Only a table cell alignment is converted here, not ' + name + '.');\n` +
+    `    }\n` +
+    `    style.textAlign = value;\n` +
+    `  }\n` +
+    `  return style;\n` +
+    `};\n`;
+  fs.mkdirSync(generatedDir, { recursive: true });
+  const file = path.join(generatedDir, 'markdown_cell_alignment.js');
+  if (!fs.existsSync(file) || fs.readFileSync(file, 'utf8') !== text) fs.writeFileSync(file, text);
+  return file;
+}
+
+/** Stops the build when a file outside the Markdown packages starts to bring a parser of its own. */
+function checkOwnParser(root, origin, moduleName, checked) {
+  if (!ofLibrary(moduleName, PARSER) && !ofLibrary(moduleName, MARKDOWN)) return;
+  if (/[/\\]node_modules[/\\](?:markdown-it|react-native-markdown-display)[/\\]/.test(origin))
+    return;
+  const key = `${origin}\0${fs.statSync(origin).mtimeMs}`;
+  if (!checked.has(key)) checked.set(key, ownParserReason(fs.readFileSync(origin, 'utf8')));
+  const reason = checked.get(key);
+  if (reason !== null) {
+    throw new Error(
+      `${path.relative(root, origin)} may give the Markdown renderer a parser of its own ` +
+        `(${reason}), whose inline styles the Android bundle's cell alignment cannot convert. ` +
+        `Restart Metro so that it keeps the whole CSS library.`,
+    );
+  }
+}
+
+/** Why `source` may give the Markdown renderer a parser of its own, or null. */
+function ownParserReason(source) {
+  const text = withoutComments(source);
+  if (requestsIn(text).some((r) => ofLibrary(r, PARSER))) return `it imports ${PARSER}`;
+  if (/\bmarkdownit\b/.test(text)) return 'it names the renderer’s parser prop';
+  return null;
+}
+
 /** The source files of the package (or of this app) that holds `file`. */
 function packageSourcesOf(file) {
   let dir = path.dirname(file);
@@ -658,6 +748,8 @@ module.exports = {
   coveredBy,
   elementsReason,
   exportNamesOf,
+  ownParserReason,
+  writeCellAlignment,
   LEFT_OUT,
   makeAndroidResolver,
   membersOf,

@@ -23,6 +23,7 @@ const redirects = require('./android_redirects') as {
     inStyle?: string[],
   ) => string | null;
   LEFT_OUT: { library: string; file: string; parts: string[] }[];
+  ownParserReason: (source: string) => string | null;
   writeLeftOutParts: (
     root: string,
     generatedDir: string,
@@ -383,5 +384,54 @@ describe('left-out parts', () => {
     expect(kept.filter((k) => k.includes('react-native-svg'))).toHaveLength(2);
     const shop = path.join(dir, 'src', 'shop.ts');
     expect(() => check(shop, 'expo-iap')).not.toThrow();
+  });
+});
+
+describe("the Markdown renderer's table-cell alignment", () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvano-cells-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const resolve = redirects.makeAndroidResolver(ROOT, path.join(dir, 'generated'));
+  const from = (originModulePath: string, moduleName: string, platform = 'android') =>
+    resolve(
+      { originModulePath, resolveRequest: jest.fn(() => ({ type: 'metro' })) },
+      moduleName,
+      platform,
+    );
+  const renderer = path.join(
+    ROOT,
+    'node_modules/react-native-markdown-display/src/lib/util/convertAdditionalStyles.js',
+  );
+
+  it('converts each alignment the parser writes as the CSS library does, on the phone only', () => {
+    const found = from(renderer, 'css-to-react-native');
+    expect(found.type).toBe('sourceFile');
+    type Convert = (d: [string, string][]) => Record<string, unknown>;
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const narrow = (require(found.filePath!) as { default: Convert }).default;
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const css = (require('css-to-react-native') as { default: Convert }).default;
+    for (const align of ['left', 'right', 'center']) {
+      expect(narrow([['text-align', align]])).toEqual(css([['text-align', align]]));
+    }
+    expect(() => narrow([['color', 'red']])).toThrow('table cell alignment');
+    expect(from(renderer, 'css-to-react-native', 'web')).toEqual({ type: 'metro' });
+    const other = path.join(ROOT, 'src/components/markdown_styles.tsx');
+    expect(from(other, 'css-to-react-native')).toEqual({ type: 'metro' });
+  });
+
+  it.each([
+    ['imports the parser', `import MarkdownIt from 'markdown-it';`, /imports markdown-it/],
+    ['hands the renderer a parser', `createElement(R, { markdownit: p });`, /parser prop/],
+    ['only shows documents', `const R = await import('react-native-markdown-display');`, null],
+  ])('a file that %s', (_, source, expected) => {
+    const reason = redirects.ownParserReason(source);
+    if (expected) expect(reason).toMatch(expected);
+    else expect(reason).toBeNull();
+  });
+
+  it('stops the build when a file starts to bring a parser of its own', () => {
+    const late = path.join(dir, 'late.tsx');
+    fs.writeFileSync(late, `import MarkdownIt from 'markdown-it';\nnew MarkdownIt().use(p);`);
+    expect(() => from(late, 'markdown-it')).toThrow(/parser of its own/);
   });
 });
