@@ -17,7 +17,7 @@
 //   module of the same names that throws if called, when Metro's check of
 //   the component's source finds every call behind the flag; otherwise they
 //   stay as they are.
-// - Three libraries import parts that nothing here reaches (LEFT_OUT below).
+// - Four libraries import parts that nothing here reaches (LEFT_OUT below).
 //   Each such import gets a module of the same names that throw if called,
 //   when Metro's check of the app's sources, made when it starts, shows that
 //   no file takes those parts' names or gives the props that choose them;
@@ -48,6 +48,21 @@ const LEFT_OUT = [
     library: 'expo-iap',
     file: 'build/index.js',
     parts: ['./useIAP', './kit-api'],
+  },
+  {
+    // The index passes on the translation library's markup component, its
+    // higher-order wrappers and its server-rendering helpers; the app takes
+    // the hook, the provider, its context and the set-up step only.
+    library: 'react-i18next',
+    file: 'dist/es/index.js',
+    parts: [
+      './Trans.js',
+      './TransWithoutContext.js',
+      './withTranslation.js',
+      './Translation.js',
+      './withSSR.js',
+      './useSSR.js',
+    ],
   },
   {
     // A `transform` given as text or as a list (also inside `style`, which the
@@ -393,6 +408,33 @@ function exportNamesOf(source) {
   return [...names];
 }
 
+/**
+ * The names under which `source` passes on module `part` (whose names are
+ * `names`): `export * from` and `export { a as b } from`. Null when it also
+ * uses the part itself, or does not pass it on.
+ */
+function passedOnNames(source, part, names) {
+  const out = [];
+  let program;
+  try {
+    program = parse(source).program;
+  } catch {
+    return null;
+  }
+  for (const node of program.body) {
+    if (node.source?.value !== part) continue;
+    if (node.type === 'ExportAllDeclaration' && !node.exported) out.push(...names);
+    else if (node.type === 'ExportNamedDeclaration' && node.exportKind !== 'type') {
+      for (const spec of node.specifiers) {
+        if (spec.type !== 'ExportSpecifier') return null;
+        out.push(spec.exported.name ?? spec.exported.value);
+      }
+    } else if (node.importKind !== 'type' && node.exportKind !== 'type') return null;
+  }
+  const loads = new RegExp(`(?:require|import)\\s*\\(\\s*['"]${escape(part)}['"]`);
+  return out.length === 0 || loads.test(withoutComments(source)) ? null : out;
+}
+
 /** Whether a module name is the library or a file inside it. */
 const ofLibrary = (name, library) => name === library || name.startsWith(`${library}/`);
 
@@ -559,7 +601,14 @@ function writeLeftOutParts(root, generatedDir, entries = LEFT_OUT) {
       if (names) parts.push([part, names]);
     }
     if (parts.length !== entry.parts.length) continue;
-    const partNames = new Set(parts.flatMap(([, names]) => names));
+    let partNames = new Set(parts.flatMap(([, names]) => names));
+    if (!entry.props) {
+      // Parts that the file only passes on: the app must take none of the names it gives them.
+      const source = fs.readFileSync(file, 'utf8');
+      const given = parts.map(([part, names]) => passedOnNames(source, part, names));
+      if (given.some((names) => names === null)) continue;
+      partNames = new Set(given.flat());
+    }
     const fits = app.every(
       (f) => leftOutReason(entry, f.file, f.text, () => app, partNames) === null,
     );
@@ -749,6 +798,7 @@ module.exports = {
   elementsReason,
   exportNamesOf,
   ownParserReason,
+  passedOnNames,
   writeCellAlignment,
   LEFT_OUT,
   makeAndroidResolver,

@@ -24,6 +24,7 @@ const redirects = require('./android_redirects') as {
   ) => string | null;
   LEFT_OUT: { library: string; file: string; parts: string[] }[];
   ownParserReason: (source: string) => string | null;
+  passedOnNames: (source: string, part: string, names: string[]) => string[] | null;
   writeLeftOutParts: (
     root: string,
     generatedDir: string,
@@ -258,6 +259,22 @@ describe('the names a left-out part exports', () => {
   });
 });
 
+describe('the names a file passes on from a part', () => {
+  const cases: [string, string, string[] | null][] = [
+    [
+      'everything, and a list with a new name',
+      `export * from './part';\nexport { A as B, C } from './part';\nexport type { T } from './part';`,
+      ['A', 'C', 'B', 'C'],
+    ],
+    ['a part the file also uses', `export * from './part';\nimport { A } from './part';`, null],
+    ['a part the file loads by a call', `export * from './part';\nrequire('./part');`, null],
+    ['a part the file does not name', `export * from './other';`, null],
+  ];
+  it.each(cases)('%s', (_, source, expected) => {
+    expect(redirects.passedOnNames(source, './part', ['A', 'C'])).toEqual(expected);
+  });
+});
+
 describe('elements that may give a left-out part its input', () => {
   const head = `import Svg, { Path, type P } from './svg';\nimport type { Q } from './svg';\n`;
   const isSvg = (r: string) => r === './svg';
@@ -334,6 +351,11 @@ describe('left-out parts', () => {
 
   it.each([
     ['takes a left-out name', 'expo-iap', `import { useIAP } from 'expo-iap';\nuseIAP();`],
+    [
+      'takes a left-out part under the name the index gives it',
+      'react-i18next',
+      `import { TransWithoutContext as T } from 'react-i18next';`,
+    ],
     [
       'imports a file inside the library',
       'expo-iap/build/useIAP',
