@@ -17,7 +17,7 @@
 //   module of the same names that throws if called, when Metro's check of
 //   the component's source finds every call behind the flag; otherwise they
 //   stay as they are.
-// - Four libraries import parts that nothing here reaches (LEFT_OUT below).
+// - Five libraries import parts that nothing here reaches (LEFT_OUT below).
 //   Each such import gets a module of the same names that throw if called,
 //   when Metro's check of the app's sources, made when it starts, shows that
 //   no file takes those parts' names or gives the props that choose them;
@@ -63,6 +63,13 @@ const LEFT_OUT = [
       './withSSR.js',
       './useSSR.js',
     ],
+  },
+  {
+    // The screens library's index passes on its tab views, its container for
+    // tab navigators and its window overlay; the stack navigator takes none.
+    library: 'react-native-screens',
+    file: 'src/index.tsx',
+    parts: ['./components/tabs', './components/ScreenContainer', './components/FullWindowOverlay'],
   },
   {
     // A `transform` given as text or as a list (also inside `style`, which the
@@ -530,10 +537,10 @@ function elementsReason(source, isElements, props, inStyle = [], file = '') {
 
 /**
  * Why `source` (the file `origin`) may reach a part of `entry` that is left
- * out, or null when it cannot. `appSources` lists the app's files, to follow a
- * binding passed on by name.
+ * out, or null when it cannot. `nearby` gives the texts of the files around
+ * it, to follow a binding passed on by name.
  */
-function leftOutReason(entry, origin, source, appSources, partNames) {
+function leftOutReason(entry, origin, source, nearby, partNames) {
   const requests = requestsIn(source).filter((r) => ofLibrary(r, entry.library));
   if (entry.through) {
     if (requests.length > 0 && origin !== entry.through) {
@@ -548,7 +555,7 @@ function leftOutReason(entry, origin, source, appSources, partNames) {
     return elementsReason(source, isElements, entry.props, entry.inStyle, origin);
   }
   if (requests.some((r) => r !== entry.library)) return `it imports a file inside ${entry.library}`;
-  const used = usedNames(source, entry.library, () => appSources().map((f) => f.text));
+  const used = usedNames(source, entry.library, nearby);
   if (!used) return `it uses ${entry.library} in a way whose names cannot be listed`;
   const taken = [...used].map((n) => n.replace(/^default\./, '')).filter((n) => partNames.has(n));
   return taken.length ? `it takes ${taken.join(', ')}` : null;
@@ -572,10 +579,17 @@ function appSourcesOf(root) {
   return out;
 }
 
-/** The file a relative request names, trying the extensions a bundler tries. */
+/** The file a relative request names on the phone, trying what Metro tries, in its order. */
 function fileOf(dir, request) {
-  for (const ext of ['', '.ts', '.tsx', '.js']) {
-    const f = path.resolve(dir, request + ext);
+  const exts = ['android', 'native', ''].flatMap((p) =>
+    ['ts', 'tsx', 'js'].map((e) => (p ? `.${p}.${e}` : `.${e}`)),
+  );
+  const base = path.resolve(dir, request);
+  for (const f of [
+    base,
+    ...exts.map((e) => base + e),
+    ...exts.map((e) => path.join(base, `index${e}`)),
+  ]) {
     if (fs.existsSync(f) && fs.statSync(f).isFile()) return f;
   }
   return null;
@@ -588,6 +602,7 @@ function fileOf(dir, request) {
  */
 function writeLeftOutParts(root, generatedDir, entries = LEFT_OUT) {
   const app = appSourcesOf(root);
+  const appTexts = () => app.map((f) => f.text);
   const stubs = new Map();
   const active = [];
   for (const given of entries) {
@@ -610,7 +625,7 @@ function writeLeftOutParts(root, generatedDir, entries = LEFT_OUT) {
       partNames = new Set(given.flat());
     }
     const fits = app.every(
-      (f) => leftOutReason(entry, f.file, f.text, () => app, partNames) === null,
+      (f) => leftOutReason(entry, f.file, f.text, appTexts, partNames) === null,
     );
     if (!fits) continue;
     for (const [part, names] of parts) {
@@ -643,16 +658,12 @@ function writeLeftOutParts(root, generatedDir, entries = LEFT_OUT) {
       const viaThrough = entry.through && namesFile(origin, moduleName, entry.through);
       if (!viaThrough && !ofLibrary(moduleName, entry.library)) continue;
       if (origin.startsWith(lib + path.sep)) continue;
-      const key = `${origin}\0${fs.statSync(origin).mtimeMs}`;
+      const key = `${entry.library}\0${origin}\0${fs.statSync(origin).mtimeMs}`;
       let reason = checked.get(key);
       if (reason === undefined) {
-        reason = leftOutReason(
-          entry,
-          origin,
-          fs.readFileSync(origin, 'utf8'),
-          () => app,
-          partNames,
-        );
+        const inApp = app.some((f) => f.file === origin);
+        const nearby = inApp ? appTexts : () => packageSourcesOf(origin);
+        reason = leftOutReason(entry, origin, fs.readFileSync(origin, 'utf8'), nearby, partNames);
         checked.set(key, reason);
       }
       if (reason !== null) {

@@ -387,6 +387,16 @@ describe('left-out parts', () => {
     expect(resolve(list, '@shopify/flash-list')).toEqual({ type: 'metro' });
   });
 
+  it('checks each library a file imports on its own', () => {
+    const resolve = resolver();
+    const both = file(
+      'both.tsx',
+      `import { useTranslation } from 'react-i18next';\nimport { useIAP } from 'expo-iap';`,
+    );
+    expect(resolve(both, 'react-i18next')).toEqual({ type: 'metro' });
+    expect(() => resolve(both, 'expo-iap')).toThrow(/takes useIAP/);
+  });
+
   it('keeps the parts when an app file takes them, and makes no check for them', () => {
     fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
     file('src/shop.ts', `import { useIAP } from 'expo-iap';\nuseIAP();`);
