@@ -17,7 +17,7 @@
 //   module of the same names that throws if called, when Metro's check of
 //   the component's source finds every call behind the flag; otherwise they
 //   stay as they are.
-// - Five libraries import parts that nothing here reaches (LEFT_OUT below).
+// - Some libraries import parts that nothing here reaches (LEFT_OUT below).
 //   Each such import gets a module of the same names that throw if called,
 //   when Metro's check of the app's sources, made when it starts, shows that
 //   no file takes those parts' names or gives the props that choose them;
@@ -70,6 +70,44 @@ const LEFT_OUT = [
     library: 'react-native-screens',
     file: 'src/index.tsx',
     parts: ['./components/tabs', './components/ScreenContainer', './components/FullWindowOverlay'],
+  },
+  {
+    // The navigation library's index passes on its link components, its
+    // static and server-side containers and a few hooks that nothing here
+    // (the app, the stack navigator, the header elements) takes.
+    library: '@react-navigation/native',
+    file: 'lib/module/index.js',
+    parts: [
+      './createStandardNavigationFactories.js',
+      './createStaticNavigation.js',
+      './Link.js',
+      './ServerContainer.js',
+      './useLinkTo.js',
+      './useRoutePath.js',
+      './useScrollToTop.js',
+    ],
+  },
+  {
+    // Its header elements' index passes on buttons, labels and containers
+    // of other navigators, which the stack navigator does not take.
+    library: '@react-navigation/elements',
+    file: 'lib/module/index.js',
+    parts: [
+      './Badge.js',
+      './Button.js',
+      './getDefaultSidebarWidth.js',
+      './Label/Label.js',
+      './Lazy.js',
+      './MissingIcon.js',
+      './ResourceSavingView.js',
+    ],
+  },
+  {
+    // The file library's index passes on the warnings of its former
+    // functions; the app takes its file, folder and path objects only.
+    library: 'expo-file-system',
+    file: 'src/index.ts',
+    parts: ['./legacyWarnings'],
   },
   {
     // A `transform` given as text or as a list (also inside `style`, which the
