@@ -1,5 +1,5 @@
-// Three redirects of the Android bundle's module resolution, each to a module
-// that behaves the same for the code that reaches it but brings less with it.
+// Redirects of the Android bundle's module resolution, each to a module that
+// behaves the same for the code that reaches it but brings less with it.
 //
 // - The animation library's index brings every part it has (layout
 //   animations, screen transitions, sensors, style sheets, test helpers, ...)
@@ -24,6 +24,9 @@
 //   otherwise the parts stay. Every later request for the library is checked
 //   again, and one that no longer fits stops the build rather than reach a
 //   part that was left out.
+// - The Markdown renderer's CSS converter is given only a table cell's
+//   alignment; it gets a converter of that one declaration
+//   (writeCellAlignment below).
 //
 // The browser build and jest resolve as usual.
 const fs = require('node:fs');
@@ -111,8 +114,9 @@ const LEFT_OUT = [
   },
   {
     // A `transform` given as text or as a list (also inside `style`, which the
-    // elements merge into their props) is parsed by these two. The elements
-    // reach the app only through one module, and no use of them gives one.
+    // elements merge into their props, or through a ref's native props) is
+    // parsed by these two. The elements reach the app only through one
+    // module, and no use of them gives one.
     library: 'react-native-svg',
     file: 'src/lib/extract/extractTransform.ts',
     parts: ['./transform', './transformToRn'],
