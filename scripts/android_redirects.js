@@ -1,5 +1,5 @@
-// Three redirects of the Android bundle's module resolution, each to a module
-// that behaves the same for the code that reaches it but brings less with it.
+// Redirects of the Android bundle's module resolution, each to a module that
+// behaves the same for the code that reaches it but brings less with it.
 //
 // - The animation library's index brings every part it has (layout
 //   animations, screen transitions, sensors, style sheets, test helpers, ...)
@@ -17,6 +17,16 @@
 //   module of the same names that throws if called, when Metro's check of
 //   the component's source finds every call behind the flag; otherwise they
 //   stay as they are.
+// - Some libraries import parts that nothing here reaches (LEFT_OUT below).
+//   Each such import gets a module of the same names that throw if called,
+//   when Metro's check of the app's sources, made when it starts, shows that
+//   no file takes those parts' names or gives the props that choose them;
+//   otherwise the parts stay. Every later request for the library is checked
+//   again, and one that no longer fits stops the build rather than reach a
+//   part that was left out.
+// - The Markdown renderer's CSS converter is given only a table cell's
+//   alignment; it gets a converter of that one declaration
+//   (writeCellAlignment below).
 //
 // The browser build and jest resolve as usual.
 const fs = require('node:fs');
@@ -32,6 +42,96 @@ const BROWSER_ONLY = [
   ],
 ];
 const VERSION_CHECK = 'react-native-reanimated/scripts/validate-worklets-version';
+
+// [the library, its file that imports the parts, the parts, what leaves them unreached]
+const LEFT_OUT = [
+  {
+    // The index re-exports the library's React hook and its receipt-service
+    // client; the purchase store takes neither.
+    library: 'expo-iap',
+    file: 'build/index.js',
+    parts: ['./useIAP', './kit-api'],
+  },
+  {
+    // The index passes on the translation library's markup component, its
+    // higher-order wrappers and its server-rendering helpers; the app takes
+    // the hook, the provider, its context and the set-up step only.
+    library: 'react-i18next',
+    file: 'dist/es/index.js',
+    parts: [
+      './Trans.js',
+      './TransWithoutContext.js',
+      './withTranslation.js',
+      './Translation.js',
+      './withSSR.js',
+      './useSSR.js',
+    ],
+  },
+  {
+    // The screens library's index passes on its tab views, its container for
+    // tab navigators and its window overlay; the stack navigator takes none.
+    library: 'react-native-screens',
+    file: 'src/index.tsx',
+    parts: ['./components/tabs', './components/ScreenContainer', './components/FullWindowOverlay'],
+  },
+  {
+    // The navigation library's index passes on its link components, its
+    // static and server-side containers and a few hooks that nothing here
+    // (the app, the stack navigator, the header elements) takes.
+    library: '@react-navigation/native',
+    file: 'lib/module/index.js',
+    parts: [
+      './createStandardNavigationFactories.js',
+      './createStaticNavigation.js',
+      './Link.js',
+      './ServerContainer.js',
+      './useLinkTo.js',
+      './useRoutePath.js',
+      './useScrollToTop.js',
+    ],
+  },
+  {
+    // Its header elements' index passes on buttons, labels and containers
+    // of other navigators, which the stack navigator does not take.
+    library: '@react-navigation/elements',
+    file: 'lib/module/index.js',
+    parts: [
+      './Badge.js',
+      './Button.js',
+      './getDefaultSidebarWidth.js',
+      './Label/Label.js',
+      './Lazy.js',
+      './MissingIcon.js',
+      './ResourceSavingView.js',
+    ],
+  },
+  {
+    // The file library's index passes on the warnings of its former
+    // functions; the app takes its file, folder and path objects only.
+    library: 'expo-file-system',
+    file: 'src/index.ts',
+    parts: ['./legacyWarnings'],
+  },
+  {
+    // A `transform` given as text or as a list (also inside `style`, which the
+    // elements merge into their props, or through a ref's native props) is
+    // parsed by these two. The elements reach the app only through one
+    // module, and no use of them gives one.
+    library: 'react-native-svg',
+    file: 'src/lib/extract/extractTransform.ts',
+    parts: ['./transform', './transformToRn'],
+    through: 'src/components/svg.ts',
+    props: ['transform', 'ref'],
+    inStyle: ['transform'],
+  },
+  {
+    // The grid and masonry layouts, chosen by these props of the list.
+    library: '@shopify/flash-list',
+    file: 'dist/recyclerview/RecyclerViewManager.js',
+    parts: ['./layout-managers/GridLayoutManager', './layout-managers/MasonryLayoutManager'],
+    props: ['masonry', 'numColumns'],
+  },
+];
 
 /** The names a module offers: `export const x` and the keys of `export default { a, b }`. */
 function offeredNames(source) {
@@ -162,6 +262,13 @@ function makeAndroidResolver(root, generatedDir) {
   const offered = offeredNames(fs.readFileSync(parts, 'utf8'));
   const versionAnswer = writeVersionAnswer(root, generatedDir);
   const browserOnly = writeBrowserOnlyStubs(root, generatedDir);
+  const leftOut = writeLeftOutParts(root, generatedDir);
+  const cellAlignment = writeCellAlignment(root, generatedDir);
+  const cssUser = path.join(
+    path.dirname(require.resolve(`${MARKDOWN}/package.json`, { paths: [root] })),
+    CSS_USER,
+  );
+  const parserChecked = new Map();
   const decided = new Map();
   return (context, moduleName, platform) => {
     if (platform === 'android') {
@@ -181,6 +288,15 @@ function makeAndroidResolver(root, generatedDir) {
       if (moduleName === VERSION_CHECK) return { type: 'sourceFile', filePath: versionAnswer };
       const stub = browserOnly.get(`${origin}\0${moduleName}`);
       if (stub) return { type: 'sourceFile', filePath: stub };
+      const part = leftOut.stubs.get(`${origin}\0${moduleName}`);
+      if (part) return { type: 'sourceFile', filePath: part };
+      leftOut.check(origin, moduleName);
+      if (cellAlignment) {
+        if (moduleName === CSS && origin === cssUser) {
+          return { type: 'sourceFile', filePath: cellAlignment };
+        }
+        checkOwnParser(root, origin, moduleName, parserChecked);
+      }
     }
     return context.resolveRequest(context, moduleName, platform);
   };
@@ -286,6 +402,402 @@ function writeBrowserOnlyStubs(root, generatedDir) {
   return stubs;
 }
 
+const parse = (source, file = '') =>
+  require('@babel/parser').parse(source, {
+    sourceType: 'module',
+    // A ".ts" file may hold `<T>value`, which reads as JSX.
+    plugins: file.endsWith('.ts') ? ['typescript'] : ['typescript', 'jsx'],
+  });
+
+/** The names a module exports, ES or CommonJS; null when they cannot all be listed (`export *`). */
+function exportNamesOf(source) {
+  const names = new Set();
+  let program;
+  try {
+    program = parse(source).program;
+  } catch {
+    return null;
+  }
+  for (const node of program.body) {
+    if (node.type === 'ExportAllDeclaration') return null;
+    if (node.type === 'ExportDefaultDeclaration') names.add('default');
+    if (node.type !== 'ExportNamedDeclaration' || node.exportKind === 'type') continue;
+    const d = node.declaration;
+    if (d?.id?.name && !/^TS/.test(d.type)) names.add(d.id.name);
+    for (const v of d?.type === 'VariableDeclaration' ? d.declarations : []) {
+      if (v.id.type === 'Identifier') names.add(v.id.name);
+      else return null;
+    }
+    for (const spec of node.specifiers) {
+      if (spec.exportKind !== 'type') names.add(spec.exported.name ?? spec.exported.value);
+    }
+  }
+  // CommonJS: `exports.x = ...` (also chained) and `module.exports = { x, y: ... }`.
+  const isExports = (n) =>
+    (n.type === 'Identifier' && n.name === 'exports') ||
+    (n.type === 'MemberExpression' &&
+      n.object.name === 'module' &&
+      !n.computed &&
+      n.property.name === 'exports');
+  for (const node of program.body) {
+    for (let e = node.expression; e?.type === 'AssignmentExpression'; e = e.right) {
+      const left = e.left;
+      if (left.type === 'MemberExpression' && isExports(left.object) && !left.computed) {
+        names.add(left.property.name);
+      } else if (isExports(left)) {
+        if (e.right.type !== 'ObjectExpression') return null;
+        for (const prop of e.right.properties) {
+          if (prop.type !== 'ObjectProperty' || prop.computed) return null;
+          names.add(prop.key.name ?? prop.key.value);
+        }
+      }
+    }
+  }
+  names.delete('__esModule');
+  return [...names];
+}
+
+/**
+ * The names under which `source` passes on module `part` (whose names are
+ * `names`): `export * from` and `export { a as b } from`. Null when it also
+ * uses the part itself, or does not pass it on.
+ */
+function passedOnNames(source, part, names) {
+  const out = [];
+  let program;
+  try {
+    program = parse(source).program;
+  } catch {
+    return null;
+  }
+  for (const node of program.body) {
+    if (node.source?.value !== part) continue;
+    if (node.type === 'ExportAllDeclaration' && !node.exported) out.push(...names);
+    else if (node.type === 'ExportNamedDeclaration' && node.exportKind !== 'type') {
+      for (const spec of node.specifiers) {
+        if (spec.type !== 'ExportSpecifier') return null;
+        out.push(spec.exported.name ?? spec.exported.value);
+      }
+    } else if (node.importKind !== 'type' && node.exportKind !== 'type') return null;
+  }
+  const loads = new RegExp(`(?:require|import)\\s*\\(\\s*['"]${escape(part)}['"]`);
+  return out.length === 0 || loads.test(withoutComments(source)) ? null : out;
+}
+
+/** Whether a module name is the library or a file inside it. */
+const ofLibrary = (name, library) => name === library || name.startsWith(`${library}/`);
+
+/** App files that never reach the Android bundle. */
+const notBundled = (file) => /\.(?:web|test)\.[cm]?[jt]sx?$/.test(file);
+
+/** Every string that names a module in `source` (imports, re-exports, require, import()). */
+function requestsIn(source) {
+  const out = [];
+  const re = /(?:\bfrom\s*|\bimport\s*|\brequire\s*\(\s*|\bimport\s*\(\s*)(['"])([^'"\n]+)\1/g;
+  for (const m of withoutComments(source).matchAll(re)) out.push(m[2]);
+  return out;
+}
+
+/** `request` from `origin` names the app file `target` (a relative name, any extension). */
+function namesFile(origin, request, target) {
+  if (!request.startsWith('.')) return false;
+  const strip = (f) => f.replace(/\.[cm]?[jt]sx?$/, '');
+  return strip(path.resolve(path.dirname(origin), request)) === strip(target);
+}
+
+/**
+ * Why the elements that `source` imports through `isElements` may give a
+ * left-out part its input, or null when they cannot: each is used only as
+ * the name of a JSX element that spreads no props, gives none of `props`,
+ * and gives a style only as an object without `inStyle` keys.
+ */
+function elementsReason(source, isElements, props, inStyle = [], file = '') {
+  if (!requestsIn(source).some(isElements)) return null;
+  let reason = null;
+  const fail = (why) => (reason ??= why);
+  const traverse = require('@babel/traverse').default;
+  const bindings = [];
+  let ast;
+  try {
+    ast = parse(source, file);
+  } catch {
+    return 'it does not parse';
+  }
+  traverse(ast, {
+    ImportDeclaration(p) {
+      if (!isElements(p.node.source.value) || p.node.importKind === 'type') return;
+      for (const spec of p.node.specifiers) {
+        if (spec.type === 'ImportNamespaceSpecifier') fail('it takes the whole module');
+        else if (spec.importKind !== 'type') bindings.push(spec.local.name);
+      }
+    },
+    'ExportNamedDeclaration|ExportAllDeclaration'(p) {
+      if (p.node.source && isElements(p.node.source.value)) fail('it passes the elements on');
+    },
+    CallExpression(p) {
+      const [arg] = p.node.arguments;
+      const callee = p.node.callee;
+      const loads =
+        callee.type === 'Import' || (callee.type === 'Identifier' && callee.name === 'require');
+      if (loads && arg?.type === 'StringLiteral' && isElements(arg.value)) {
+        fail('it loads the module by a call');
+      }
+    },
+  });
+  const styleFits = (value) =>
+    value?.type === 'JSXExpressionContainer' &&
+    value.expression.type === 'ObjectExpression' &&
+    value.expression.properties.every(
+      (prop) =>
+        prop.type === 'ObjectProperty' &&
+        !prop.computed &&
+        !inStyle.includes(prop.key.name ?? prop.key.value),
+    );
+  traverse(ast, {
+    Program(p) {
+      for (const name of bindings) {
+        for (const ref of p.scope.getBinding(name)?.referencePaths ?? []) {
+          const parent = ref.parentPath;
+          if (parent.isTSTypeQuery() || parent.isJSXClosingElement()) continue;
+          if (!parent.isJSXOpeningElement() || ref.key !== 'name') {
+            fail(`${name} is used other than as an element`);
+            continue;
+          }
+          for (const attr of parent.node.attributes) {
+            if (attr.type === 'JSXSpreadAttribute') fail(`<${name}> spreads its props`);
+            else if (props.includes(attr.name.name)) fail(`<${name}> gives ${attr.name.name}`);
+            else if (inStyle.length && attr.name.name === 'style' && !styleFits(attr.value)) {
+              fail(`<${name}> gives a style that may hold ${inStyle.join(', ')}`);
+            }
+          }
+        }
+      }
+    },
+  });
+  return reason;
+}
+
+/**
+ * Why `source` (the file `origin`) may reach a part of `entry` that is left
+ * out, or null when it cannot. `nearby` gives the texts of the files around
+ * it, to follow a binding passed on by name.
+ */
+function leftOutReason(entry, origin, source, nearby, partNames) {
+  const requests = requestsIn(source).filter((r) => ofLibrary(r, entry.library));
+  if (entry.through) {
+    if (requests.length > 0 && origin !== entry.through) {
+      return `it imports ${entry.library} itself rather than through ${entry.through}`;
+    }
+    const isElements = (r) => namesFile(origin, r, entry.through);
+    return elementsReason(source, isElements, entry.props, entry.inStyle, origin);
+  }
+  if (requests.length === 0) return null;
+  if (entry.props) {
+    const isElements = (r) => ofLibrary(r, entry.library);
+    return elementsReason(source, isElements, entry.props, entry.inStyle, origin);
+  }
+  if (requests.some((r) => r !== entry.library)) return `it imports a file inside ${entry.library}`;
+  const used = usedNames(source, entry.library, nearby);
+  if (!used) return `it uses ${entry.library} in a way whose names cannot be listed`;
+  const taken = [...used].map((n) => n.replace(/^default\./, '')).filter((n) => partNames.has(n));
+  return taken.length ? `it takes ${taken.join(', ')}` : null;
+}
+
+/** The app's own source files that can reach the Android bundle, with their texts. */
+function appSourcesOf(root) {
+  const out = [];
+  const walk = (d) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (/\.(?:[cm]?js|tsx?)$/.test(e.name) && !e.name.endsWith('.d.ts') && !notBundled(p)) {
+        out.push({ file: p, text: fs.readFileSync(p, 'utf8') });
+      }
+    }
+  };
+  walk(path.join(root, 'src'));
+  const index = path.join(root, 'index.ts');
+  if (fs.existsSync(index)) out.push({ file: index, text: fs.readFileSync(index, 'utf8') });
+  return out;
+}
+
+/** The file a relative request names on the phone, trying what Metro tries, in its order. */
+function fileOf(dir, request) {
+  const exts = ['android', 'native', ''].flatMap((p) =>
+    ['ts', 'tsx', 'js'].map((e) => (p ? `.${p}.${e}` : `.${e}`)),
+  );
+  const base = path.resolve(dir, request);
+  for (const f of [
+    base,
+    ...exts.map((e) => base + e),
+    ...exts.map((e) => path.join(base, `index${e}`)),
+  ]) {
+    if (fs.existsSync(f) && fs.statSync(f).isFile()) return f;
+  }
+  return null;
+}
+
+/**
+ * Decides, for each entry of `entries`, whether its parts are left out, and
+ * writes their stand-ins. Returns the stand-ins by "<importing file>\0<part>"
+ * and a check for every later request of a library whose parts are left out.
+ */
+function writeLeftOutParts(root, generatedDir, entries = LEFT_OUT) {
+  const app = appSourcesOf(root);
+  const appTexts = () => app.map((f) => f.text);
+  const stubs = new Map();
+  const active = [];
+  for (const given of entries) {
+    const lib = path.dirname(require.resolve(`${given.library}/package.json`, { paths: [root] }));
+    const entry = { ...given, through: given.through && path.join(root, given.through) };
+    const file = path.join(lib, entry.file);
+    const parts = [];
+    for (const part of entry.parts) {
+      const target = fileOf(path.dirname(file), part);
+      const names = target && exportNamesOf(fs.readFileSync(target, 'utf8'));
+      if (names) parts.push([part, names]);
+    }
+    if (parts.length !== entry.parts.length) continue;
+    let partNames = new Set(parts.flatMap(([, names]) => names));
+    if (!entry.props) {
+      // Parts that the file only passes on: the app must take none of the names it gives them.
+      const source = fs.readFileSync(file, 'utf8');
+      const given = parts.map(([part, names]) => passedOnNames(source, part, names));
+      if (given.some((names) => names === null)) continue;
+      partNames = new Set(given.flat());
+    }
+    const fits = app.every(
+      (f) => leftOutReason(entry, f.file, f.text, appTexts, partNames) === null,
+    );
+    if (!fits) continue;
+    for (const [part, names] of parts) {
+      const text =
+        `// Made by scripts/android_redirects.js: ${part} as ${entry.library}/${entry.file}\n` +
+        `// sees it on the phone, where nothing here reaches it.\n'use strict';\n` +
+        `Object.defineProperty(exports, '__esModule', { value: true });\n` +
+        names
+          .map(
+            (n) =>
+              `exports.${n} = function () {\n  throw new Error('${n} of ${entry.library} is left out of this bundle.');\n};\n`,
+          )
+          .join('');
+      const target = path.join(
+        generatedDir,
+        `left_out_${`${entry.library}_${path.basename(part)}`.replace(/\W+/g, '_')}.js`,
+      );
+      fs.mkdirSync(generatedDir, { recursive: true });
+      if (!fs.existsSync(target) || fs.readFileSync(target, 'utf8') !== text) {
+        fs.writeFileSync(target, text);
+      }
+      stubs.set(`${file}\0${part}`, target);
+    }
+    active.push({ entry, lib, partNames });
+  }
+  const checked = new Map();
+  /** Throws when `origin` reaches, through `moduleName`, a library whose parts were left out and no longer fits. */
+  const check = (origin, moduleName) => {
+    for (const { entry, lib, partNames } of active) {
+      const viaThrough = entry.through && namesFile(origin, moduleName, entry.through);
+      if (!viaThrough && !ofLibrary(moduleName, entry.library)) continue;
+      if (origin.startsWith(lib + path.sep)) continue;
+      const key = `${entry.library}\0${origin}\0${fs.statSync(origin).mtimeMs}`;
+      let reason = checked.get(key);
+      if (reason === undefined) {
+        const inApp = app.some((f) => f.file === origin);
+        const nearby = inApp ? appTexts : () => packageSourcesOf(origin);
+        reason = leftOutReason(entry, origin, fs.readFileSync(origin, 'utf8'), nearby, partNames);
+        checked.set(key, reason);
+      }
+      if (reason !== null) {
+        throw new Error(
+          `${path.relative(root, origin)} may reach parts of ${entry.library} that the Android ` +
+            `bundle leaves out (${reason}). Restart Metro so that it keeps them, or, for a file ` +
+            `outside the app, add it to LEFT_OUT in scripts/android_redirects.js.`,
+        );
+      }
+    }
+  };
+  return { stubs, check };
+}
+
+const MARKDOWN = 'react-native-markdown-display';
+const PARSER = 'markdown-it';
+const CSS = 'css-to-react-native';
+const CSS_USER = 'src/lib/util/convertAdditionalStyles.js';
+
+/**
+ * The Markdown renderer turns a token's inline `style` into a style object
+ * with a CSS library, and the only inline style its parser writes is a table
+ * cell's alignment, "text-align:" + left, right or center. So on the phone the
+ * renderer gets a module that converts that one declaration the same way,
+ * when the parser's sources write no other style and no app file brings a
+ * parser of its own (one with plugins could write others). Returns the
+ * module, or null when the check fails.
+ */
+function writeCellAlignment(root, generatedDir) {
+  const renderer = path.dirname(require.resolve(`${MARKDOWN}/package.json`, { paths: [root] }));
+  const parser = path.dirname(require.resolve(`${PARSER}/package.json`, { paths: [renderer] }));
+  const styles = [];
+  const walk = (d) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (e.name.endsWith('.js')) {
+        const text = withoutComments(fs.readFileSync(p, 'utf8'));
+        for (const m of text.matchAll(/(['"])style\1[^\n;]*/g)) styles.push(m[0]);
+      }
+    }
+  };
+  walk(path.join(parser, 'lib'));
+  const alignmentOnly = (s) => /^'style',\s*'text-align:'\s*\+\s*aligns\[i\]\s*\]\s*\]$/.test(s);
+  if (styles.length === 0 || !styles.every(alignmentOnly)) return null;
+  if (appSourcesOf(root).some((f) => ownParserReason(f.text) !== null)) return null;
+  const text =
+    `// Made by scripts/android_redirects.js: ${CSS} as the Markdown renderer sees it\n` +
+    `// on the phone, where the only inline style the parser writes is a table cell's\n` +
+    `// alignment.\n'use strict';\n` +
+    `Object.defineProperty(exports, '__esModule', { value: true });\n` +
+    `exports.default = function (declarations) {\n` +
+    `  const style = {};\n` +
+    `  for (const [name, value] of declarations) {\n` +
+    `    if (name !== 'text-align' || !/^[a-z-]+$/.test(value)) {\n` +
+    `      throw new Error('Only a table cell alignment is converted here, not ' + name + '.');\n` +
+    `    }\n` +
+    `    style.textAlign = value;\n` +
+    `  }\n` +
+    `  return style;\n` +
+    `};\n`;
+  fs.mkdirSync(generatedDir, { recursive: true });
+  const file = path.join(generatedDir, 'markdown_cell_alignment.js');
+  if (!fs.existsSync(file) || fs.readFileSync(file, 'utf8') !== text) fs.writeFileSync(file, text);
+  return file;
+}
+
+/** Stops the build when a file outside the Markdown packages starts to bring a parser of its own. */
+function checkOwnParser(root, origin, moduleName, checked) {
+  if (!ofLibrary(moduleName, PARSER) && !ofLibrary(moduleName, MARKDOWN)) return;
+  if (/[/\\]node_modules[/\\](?:markdown-it|react-native-markdown-display)[/\\]/.test(origin))
+    return;
+  const key = `${origin}\0${fs.statSync(origin).mtimeMs}`;
+  if (!checked.has(key)) checked.set(key, ownParserReason(fs.readFileSync(origin, 'utf8')));
+  const reason = checked.get(key);
+  if (reason !== null) {
+    throw new Error(
+      `${path.relative(root, origin)} may give the Markdown renderer a parser of its own ` +
+        `(${reason}), whose inline styles the Android bundle's cell alignment cannot convert. ` +
+        `Restart Metro so that it keeps the whole CSS library.`,
+    );
+  }
+}
+
+/** Why `source` may give the Markdown renderer a parser of its own, or null. */
+function ownParserReason(source) {
+  const text = withoutComments(source);
+  if (requestsIn(text).some((r) => ofLibrary(r, PARSER))) return `it imports ${PARSER}`;
+  if (/\bmarkdownit\b/.test(text)) return 'it names the renderer’s parser prop';
+  return null;
+}
+
 /** The source files of the package (or of this app) that holds `file`. */
 function packageSourcesOf(file) {
   let dir = path.dirname(file);
@@ -336,10 +848,17 @@ function writeVersionAnswer(root, generatedDir) {
 module.exports = {
   callsBehindFlag,
   coveredBy,
+  elementsReason,
+  exportNamesOf,
+  ownParserReason,
+  passedOnNames,
+  writeCellAlignment,
+  LEFT_OUT,
   makeAndroidResolver,
   membersOf,
   offeredNames,
   usedNames,
   withoutComments,
+  writeLeftOutParts,
   writeVersionAnswer,
 };

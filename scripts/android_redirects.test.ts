@@ -15,6 +15,20 @@ const redirects = require('./android_redirects') as {
   offeredNames: (source: string) => Set<string>;
   callsBehindFlag: (source: string, moduleName: string, flag: string) => string[] | null;
   usedNames: (source: string, name: string, packageSources?: () => string[]) => Used;
+  exportNamesOf: (source: string) => string[] | null;
+  elementsReason: (
+    source: string,
+    isElements: (request: string) => boolean,
+    props: string[],
+    inStyle?: string[],
+  ) => string | null;
+  LEFT_OUT: { library: string; file: string; parts: string[] }[];
+  ownParserReason: (source: string) => string | null;
+  passedOnNames: (source: string, part: string, names: string[]) => string[] | null;
+  writeLeftOutParts: (
+    root: string,
+    generatedDir: string,
+  ) => { stubs: Map<string, string>; check: (origin: string, moduleName: string) => void };
 };
 
 const ROOT = path.resolve(__dirname, '..');
@@ -214,5 +228,242 @@ describe('the Android resolver', () => {
     )![1];
     expect(answer(version)).toEqual(real(version));
     expect(answer('0.0.1')).toEqual({ ok: false, message: expect.stringContaining('0.0.1') });
+  });
+});
+
+describe('the names a left-out part exports', () => {
+  const cases: [string, string, string[] | null][] = [
+    [
+      'named declarations, lists and a default, leaving types out',
+      `export function useA() {}\nexport class B {}\nexport const c = 1, d = 2;\n` +
+        `const e = 4;\nexport { e as f };\nexport default 3;\nexport type T = 1;\nexport interface I {}`,
+      ['B', 'c', 'd', 'default', 'f', 'useA'],
+    ],
+    [
+      'CommonJS assignments, also chained',
+      `'use strict';\nObject.defineProperty(exports, '__esModule', { value: true });\n` +
+        `exports.A = exports.B = void 0;\nmodule.exports.C = 1;`,
+      ['A', 'B', 'C'],
+    ],
+    [
+      'an object given to module.exports',
+      `module.exports = { parse: p, SyntaxError };`,
+      ['SyntaxError', 'parse'],
+    ],
+    ['everything of another module', `export * from './other';`, null],
+    ['a value given to module.exports', `module.exports = make();`, null],
+  ];
+  it.each(cases)('%s', (_, source, expected) => {
+    const found = redirects.exportNamesOf(source);
+    expect(found && [...found].sort()).toEqual(expected);
+  });
+});
+
+describe('the names a file passes on from a part', () => {
+  const cases: [string, string, string[] | null][] = [
+    [
+      'everything, and a list with a new name',
+      `export * from './part';\nexport { A as B, C } from './part';\nexport type { T } from './part';`,
+      ['A', 'C', 'B', 'C'],
+    ],
+    ['a part the file also uses', `export * from './part';\nimport { A } from './part';`, null],
+    ['a part the file loads by a call', `export * from './part';\nrequire('./part');`, null],
+    ['a part the file does not name', `export * from './other';`, null],
+  ];
+  it.each(cases)('%s', (_, source, expected) => {
+    expect(redirects.passedOnNames(source, './part', ['A', 'C'])).toEqual(expected);
+  });
+});
+
+describe('elements that may give a left-out part its input', () => {
+  const head = `import Svg, { Path, type P } from './svg';\nimport type { Q } from './svg';\n`;
+  const isSvg = (r: string) => r === './svg';
+  const cases: [string, string, RegExp | null][] = [
+    [
+      'elements with other props and a style object without the key',
+      `const a = <Svg width={2} style={{ opacity: 1 }}><Path d="M0 0" /></Svg>;\n` +
+        `type X = typeof Path;`,
+      null,
+    ],
+    [
+      'a prop that chooses the part',
+      `const a = <Path transform="rotate(4)" />;`,
+      /gives transform/,
+    ],
+    ['the key inside a style object', `const a = <Svg style={{ transform: [] }} />;`, /style/],
+    ['a style that cannot be read here', `const a = <Svg style={styles.box} />;`, /style/],
+    ['props spread into an element', `const a = <Path {...props} />;`, /spreads/],
+    ['an element handed to a call', `const A = animate(Path);`, /other than as an element/],
+    ['the elements passed on', `export { Path } from './svg';`, /passes the elements on/],
+    ['the module loaded by a call', `const m = require('./svg');`, /by a call/],
+    ['the whole module taken', `import * as S from './svg';\nconst a = <S.Path />;`, /whole/],
+  ];
+  it.each(cases)('%s', (_, body, expected) => {
+    const reason = redirects.elementsReason(head + body, isSvg, ['transform'], ['transform']);
+    if (expected) expect(reason).toMatch(expected);
+    else expect(reason).toBeNull();
+  });
+
+  it('leaves files that do not import the elements alone', () => {
+    expect(redirects.elementsReason(`const x = <T>y;`, isSvg, ['transform'])).toBeNull();
+  });
+});
+
+describe('left-out parts', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvano-left-out-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const file = (name: string, text: string) => {
+    const f = path.join(dir, name);
+    fs.mkdirSync(path.dirname(f), { recursive: true });
+    fs.writeFileSync(f, text);
+    return f;
+  };
+  const partsOf = (root: string) => redirects.writeLeftOutParts(root, path.join(dir, 'generated'));
+  const resolver = () => {
+    const resolve = redirects.makeAndroidResolver(ROOT, path.join(dir, 'generated'));
+    return (originModulePath: string, moduleName: string, platform = 'android') =>
+      resolve(
+        { originModulePath, resolveRequest: jest.fn(() => ({ type: 'metro' })) },
+        moduleName,
+        platform,
+      );
+  };
+
+  it('gives the app as it is a stand-in for every part, whose names throw, on the phone only', () => {
+    const resolve = resolver();
+    for (const { library, file: inLib, parts } of redirects.LEFT_OUT) {
+      const origin = path.join(ROOT, 'node_modules', library, inLib);
+      for (const part of parts) {
+        const found = resolve(origin, part);
+        expect(found.type).toBe('sourceFile');
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const names = require(found.filePath!) as Record<string, () => void>;
+        expect(Object.keys(names).length).toBeGreaterThan(0);
+        for (const fn of Object.values(names)) expect(fn).toThrow('left out of this bundle');
+        expect(resolve(origin, part, 'web')).toEqual({ type: 'metro' });
+      }
+    }
+  });
+
+  it.each([
+    ['takes a left-out name', 'expo-iap', `import { useIAP } from 'expo-iap';\nuseIAP();`],
+    [
+      'takes a left-out part under the name the index gives it',
+      'react-i18next',
+      `import { TransWithoutContext as T } from 'react-i18next';`,
+    ],
+    [
+      'imports a file inside the library',
+      'expo-iap/build/useIAP',
+      `import 'expo-iap/build/useIAP';`,
+    ],
+    [
+      'sets a prop that chooses a left-out layout',
+      '@shopify/flash-list',
+      `import { FlashList } from '@shopify/flash-list';\nconst l = <FlashList numColumns={2} />;`,
+    ],
+    [
+      'draws with the library itself rather than through the app module',
+      'react-native-svg',
+      `import { G } from 'react-native-svg';\nconst g = <G transform="scale(2)" />;`,
+    ],
+  ])('stops the build when a file %s', (_, moduleName, text) => {
+    const origin = file('late.tsx', text);
+    expect(() => resolver()(origin, moduleName)).toThrow(/leaves out/);
+  });
+
+  it('lets a file that keeps to the checked names and props through', () => {
+    const resolve = resolver();
+    const store = file('store.ts', `import { fetchProducts, type Product } from 'expo-iap';`);
+    expect(resolve(store, 'expo-iap')).toEqual({ type: 'metro' });
+    const list = file(
+      'list.tsx',
+      `import { FlashList } from '@shopify/flash-list';\n<FlashList data={[]} />;`,
+    );
+    expect(resolve(list, '@shopify/flash-list')).toEqual({ type: 'metro' });
+  });
+
+  it('checks each library a file imports on its own', () => {
+    const resolve = resolver();
+    const both = file(
+      'both.tsx',
+      `import { useTranslation } from 'react-i18next';\nimport { useIAP } from 'expo-iap';`,
+    );
+    expect(resolve(both, 'react-i18next')).toEqual({ type: 'metro' });
+    expect(() => resolve(both, 'expo-iap')).toThrow(/takes useIAP/);
+  });
+
+  it('keeps the parts when an app file takes them, and makes no check for them', () => {
+    fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+    file('src/shop.ts', `import { useIAP } from 'expo-iap';\nuseIAP();`);
+    file(
+      'src/list.tsx',
+      `import { FlashList } from '@shopify/flash-list';\n<FlashList numColumns={3} />;`,
+    );
+    file(
+      'src/components/svg.ts',
+      `export const Path = require('react-native-svg/src/elements/Path');`,
+    );
+    file('src/icon.tsx', `import { Path } from './components/svg';\n<Path d="M0 0" />;`);
+    file('src/icon.web.tsx', `import { G } from 'react-native-svg';\n<G {...p} />;`);
+    const { stubs, check } = partsOf(dir);
+    const kept = [...stubs.keys()].map((k) => k.split('\0')[0]);
+    expect(kept.some((k) => k.includes('expo-iap') || k.includes('flash-list'))).toBe(false);
+    expect(kept.filter((k) => k.includes('react-native-svg'))).toHaveLength(2);
+    const shop = path.join(dir, 'src', 'shop.ts');
+    expect(() => check(shop, 'expo-iap')).not.toThrow();
+  });
+});
+
+describe("the Markdown renderer's table-cell alignment", () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvano-cells-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const resolve = redirects.makeAndroidResolver(ROOT, path.join(dir, 'generated'));
+  const from = (originModulePath: string, moduleName: string, platform = 'android') =>
+    resolve(
+      { originModulePath, resolveRequest: jest.fn(() => ({ type: 'metro' })) },
+      moduleName,
+      platform,
+    );
+  const renderer = path.join(
+    ROOT,
+    'node_modules/react-native-markdown-display/src/lib/util/convertAdditionalStyles.js',
+  );
+
+  it('converts each alignment the parser writes as the CSS library does, on the phone only', () => {
+    const found = from(renderer, 'css-to-react-native');
+    expect(found.type).toBe('sourceFile');
+    type Convert = (d: [string, string][]) => Record<string, unknown>;
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const narrow = (require(found.filePath!) as { default: Convert }).default;
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const css = (require('css-to-react-native') as { default: Convert }).default;
+    for (const align of ['left', 'right', 'center']) {
+      expect(narrow([['text-align', align]])).toEqual(css([['text-align', align]]));
+    }
+    expect(() => narrow([['color', 'red']])).toThrow('table cell alignment');
+    expect(from(renderer, 'css-to-react-native', 'web')).toEqual({ type: 'metro' });
+    const other = path.join(ROOT, 'src/components/markdown_styles.tsx');
+    expect(from(other, 'css-to-react-native')).toEqual({ type: 'metro' });
+  });
+
+  it.each([
+    ['imports the parser', `import MarkdownIt from 'markdown-it';`, /imports markdown-it/],
+    ['hands the renderer a parser', `createElement(R, { markdownit: p });`, /parser prop/],
+    ['only shows documents', `const R = await import('react-native-markdown-display');`, null],
+  ])('a file that %s', (_, source, expected) => {
+    const reason = redirects.ownParserReason(source);
+    if (expected) expect(reason).toMatch(expected);
+    else expect(reason).toBeNull();
+  });
+
+  it('stops the build when a file starts to bring a parser of its own', () => {
+    const late = path.join(dir, 'late.tsx');
+    fs.writeFileSync(late, `import MarkdownIt from 'markdown-it';\nnew MarkdownIt().use(p);`);
+    expect(() => from(late, 'markdown-it')).toThrow(/parser of its own/);
   });
 });
