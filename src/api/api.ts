@@ -23,8 +23,12 @@ import axios, {
 
 import { apiBaseUrl } from '../config';
 import { connectionWatch } from '../platform/http_transport';
-import type { ConnectionWatch } from '../platform/http_transport_types';
-import { base64Decode, base64Encode } from '../utils/bytes';
+import type {
+  ConnectionHooks,
+  ConnectionWatch,
+  TransportError,
+} from '../platform/http_transport_types';
+import { base64Decode, base64Encode, utf8Decode } from '../utils/bytes';
 import { Encryptor, secureRandomBytes, secureRandomUint31 } from '../utils/encryptor';
 import { sha256Hex } from '../utils/hash';
 import { isJsonObject, type Json, type JsonObject } from '../utils/json';
@@ -155,6 +159,158 @@ function isJsonText(text: string): boolean {
   }
 }
 
+/** axios's joining of the base URL and the request's own. */
+function fullUrl(config: InternalAxiosRequestConfig): string {
+  const url = config.url ?? '';
+  const base = config.baseURL;
+  const absolute = /^([a-z][a-z\d+\-.]*:)?\/\//i.test(url);
+  if (!base || (absolute && config.allowAbsoluteUrls !== false)) return url;
+  return url ? `${base.replace(/\/?\/$/, '')}/${url.replace(/^\/+/, '')}` : base;
+}
+
+/**
+ * The address of a request the platform's own transport can send as it is,
+ * or null when it needs something only the general adapter does (query
+ * parameters, proxies from the environment, agents, credentials, streams and
+ * forms, progress events for the caller, another protocol). The API's own
+ * requests are all plain.
+ */
+function plainAddress(config: InternalAxiosRequestConfig): string | null {
+  if (config.proxy !== false || config.params || config.auth || config.cancelToken) return null;
+  if (config.socketPath || config.httpAgent || config.httpsAgent || config.lookup) return null;
+  if (config.onUploadProgress || config.onDownloadProgress || config.maxRate) return null;
+  if (config.timeout || config.beforeRedirect || config.insecureHTTPParser) return null;
+  if (config.httpVersion !== undefined && Number(config.httpVersion) !== 1) return null;
+  if ((config.maxBodyLength ?? -1) > -1) return null;
+  const type = config.responseType;
+  if (type !== undefined && type !== 'json' && type !== 'text' && type !== 'arraybuffer')
+    return null;
+  const encoding = config.responseEncoding;
+  if (encoding !== undefined && encoding !== 'utf8' && encoding !== 'utf-8') return null;
+  const data: unknown = config.data;
+  if (data != null && typeof data !== 'string' && !(data instanceof Uint8Array)) return null;
+  const url = fullUrl(config);
+  return /^https?:\/\//i.test(url) ? url : null;
+}
+
+const ACCEPT_ENCODING = 'gzip, compress, deflate, br';
+// The user agent axios's own adapter sends (its typings leave the version out).
+const USER_AGENT = `axios/${(axios as unknown as Record<string, unknown>)['VERSION'] as string}`;
+
+/**
+ * The request's headers as axios's own adapter writes them, in one pass: names
+ * trimmed, names that differ only in case sent once (with the last value
+ * given), empty values left out, and its user agent and accepted encodings
+ * unless the request names its own.
+ */
+function wireHeaders(config: InternalAxiosRequestConfig): Record<string, string | string[]> {
+  const headers = config.headers as unknown as Record<string, unknown>;
+  const named: Record<string, string> = {};
+  const values: Record<string, unknown> = {};
+  for (const key of Object.keys(headers)) {
+    const name = key.trim();
+    const lower = name.toLowerCase();
+    const first = named[lower];
+    if (first === undefined) named[lower] = name;
+    values[first ?? name] = headers[key];
+  }
+  const out: Record<string, string | string[]> = {};
+  for (const name of Object.keys(values)) {
+    const value = values[name];
+    if (value === undefined || value === null || value === false) continue;
+    out[name] = Array.isArray(value) ? value.map(String) : String(value);
+  }
+  if (named['user-agent'] === undefined) out['User-Agent'] = USER_AGENT;
+  if (config.decompress !== false && named['accept-encoding'] === undefined) {
+    out['Accept-Encoding'] = ACCEPT_ENCODING;
+  }
+  return out;
+}
+
+/** A transport's answer headers (names in lower case, each once, values as received). */
+function answerHeaders(raw: Record<string, string | string[] | undefined>): AxiosHeaders {
+  const headers = new AxiosHeaders();
+  const slots = headers as unknown as Record<string, string | string[]>;
+  for (const name of Object.keys(raw)) {
+    const value = raw[name];
+    if (value !== undefined) slots[name] = value;
+  }
+  return headers;
+}
+
+/**
+ * Sends a plain request over the platform's transport and answers what
+ * axios's own adapter would: the same headers on the wire, the answer as text
+ * (BOM dropped) or bytes, every status resolved; an abort is a cancellation, a
+ * body past the limit or cut off an error of its own, a failure of the
+ * platform an error whose cause it is.
+ */
+function sendPlain(
+  transport: ConnectionWatch,
+  config: InternalAxiosRequestConfig,
+  url: string,
+  signal: AbortSignal,
+  hooks: ConnectionHooks,
+): Promise<AxiosResponse> {
+  const limit = config.maxContentLength ?? -1;
+  const data = config.data as string | Uint8Array | null | undefined;
+  return transport
+    .send(
+      {
+        method: (config.method ?? 'get').toUpperCase(),
+        url,
+        headers: wireHeaders(config),
+        body: data ?? null,
+        signal,
+        maxBytes: limit,
+        decompress: config.decompress !== false,
+      },
+      hooks,
+    )
+    .then(
+      (answer): AxiosResponse => {
+        let body: unknown = answer.body;
+        if (config.responseType !== 'arraybuffer') {
+          const text = utf8Decode(answer.body);
+          body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+        }
+        return {
+          data: body,
+          status: answer.status,
+          statusText: answer.statusText,
+          headers: answerHeaders(answer.headers),
+          config,
+          request: answer.request,
+        };
+      },
+      (error: unknown) => {
+        const end = (error as Partial<TransportError> | null)?.transportEnd;
+        const request = (error as Partial<TransportError> | null)?.request;
+        if (end === 'aborted') throw new CanceledError(undefined, config, request);
+        if (end === 'tooLarge') {
+          throw new AxiosError(
+            `maxContentLength size of ${limit} exceeded`,
+            AxiosError.ERR_BAD_RESPONSE,
+            config,
+            request,
+          );
+        }
+        if (end === 'cut') {
+          const cut = new AxiosError(
+            'The connection closed before the answer was complete.',
+            ERR_ANSWER_CUT,
+            config,
+            request,
+          );
+          (cut as { cause?: unknown }).cause = (error as { cause?: unknown }).cause ?? error;
+          throw cut;
+        }
+        // Node's errors come from another realm under jest: not `instanceof Error`, still errors.
+        throw AxiosError.from(error as Error, undefined, config, request);
+      },
+    );
+}
+
 /**
  * Wraps the platform adapter (XHR on devices and in browsers, http in Node)
  * with timers instead of axios's single `timeout`: connecting (where visible),
@@ -166,8 +322,6 @@ function isJsonText(text: string): boolean {
  * HTTP answer), and a body past `maxContentLength` stops being read.
  */
 export const timedAdapter: AxiosAdapter = (config) => {
-  baseAdapter ??= getAdapter(axios.defaults.adapter);
-  const adapter = baseAdapter;
   const outer = config.signal;
   const inner = new AbortController();
   const userDownload = config.onDownloadProgress;
@@ -177,6 +331,8 @@ export const timedAdapter: AxiosAdapter = (config) => {
   const limit = config.maxContentLength ?? -1;
   // A caller's own transport cannot be watched.
   const connection = userTransport === undefined ? watch : null;
+  // The API's requests go straight over the platform's transport where it has one.
+  const plainUrl = connection ? plainAddress(config) : null;
   // Which deadline ended the attempt (a budget of 0 ms is one too).
   let fired = false;
   let firedAfter = 0;
@@ -259,21 +415,24 @@ export const timedAdapter: AxiosAdapter = (config) => {
       userDownload?.(e);
     };
   }
-  if (config.data !== undefined && config.data !== null) {
+  const onSent = () => {
+    if (!answerStarted) arm(connection && !connected ? TIMEOUTS.connectMs : waitMs);
+  };
+  if (config.data !== undefined && config.data !== null && plainUrl === null) {
     config.onUploadProgress = (e: AxiosProgressEvent) => {
-      if (!answerStarted) arm(connection && !connected ? TIMEOUTS.connectMs : waitMs);
+      onSent();
       userUpload?.(e);
     };
   }
-  if (connection) {
-    config.transport = connection.transport({
-      connected: () => {
-        connected = true;
-        if (!answerStarted) arm(TIMEOUTS.receiveMs);
-      },
-      data: onBody,
-    });
-  }
+  const hooks: ConnectionHooks = {
+    connected: () => {
+      connected = true;
+      if (!answerStarted) arm(TIMEOUTS.receiveMs);
+    },
+    data: onBody,
+    sent: onSent,
+  };
+  if (connection && plainUrl === null) config.transport = connection.transport(hooks);
   // Every status resolves here, so a rejection means the transport failed.
   config.validateStatus = null;
   const budget = Math.min(
@@ -288,7 +447,12 @@ export const timedAdapter: AxiosAdapter = (config) => {
 
   let pending: ReturnType<AxiosAdapter>;
   try {
-    pending = adapter(config);
+    if (connection && plainUrl !== null) {
+      pending = sendPlain(connection, config, plainUrl, inner.signal, hooks);
+    } else {
+      baseAdapter ??= getAdapter(axios.defaults.adapter);
+      pending = baseAdapter(config);
+    }
   } catch (e) {
     pending = Promise.reject(e);
   }
@@ -607,12 +771,11 @@ function serverTimeStep(response: AxiosResponse): AxiosResponse {
 }
 
 /** Error answers carry the server's time too: a wrong clock must be able to recover. */
-function serverTimeOnError(error: unknown): never {
+function takeServerTime(error: unknown): void {
   if (error instanceof AxiosError && error.response) {
     const millis = serverTimeOf(error.response);
     if (millis !== null) SST.setTimestamp(millis);
   }
-  throw error;
 }
 
 /** How far the sent time stamp may be from the server's time before a refusal is blamed on it. */
@@ -773,17 +936,39 @@ export class API {
     http.interceptors.request.use(tokenStep, undefined, now);
     http.interceptors.request.use(signStep, undefined, now);
 
-    // The server's time of a refusal is taken before anything re-sends it.
-    http.interceptors.response.use(undefined, serverTimeOnError);
+    // Answers pass one step that does the rest in this order, so an answer costs
+    // one promise rather than one per step: the server's time of a refusal is
+    // taken before anything re-sends it; decryption, localisation and server
+    // time run together, since none of them waits; a failure the retries gave
+    // up on (or a body that does not open) goes to the clock-skew re-send, then
+    // to the unauthorised step.
+    const givenUp = (e: unknown) =>
+      API._onClockSkewAnswer(e, http)
+        .catch((e2: unknown) => API._onUnauthorizedAnswer(e2, http))
+        .then(finishStep);
+    const answered = (r: AxiosResponse): AxiosResponse | Promise<AxiosResponse> => {
+      try {
+        return finishStep(answerStep(r));
+      } catch (e) {
+        return givenUp(e);
+      }
+    };
     http.interceptors.response.use(
-      (r) => (finishedResponses.has(r) ? r : domain.onResponse(r)),
-      (e: unknown) => domain.onError(e),
+      (r) => {
+        if (finishedResponses.has(r)) return r;
+        let good: AxiosResponse;
+        try {
+          good = domain.onResponse(r);
+        } catch (e) {
+          return givenUp(e);
+        }
+        return answered(good);
+      },
+      (e: unknown) => {
+        takeServerTime(e);
+        return domain.onError(e).then(answered, givenUp);
+      },
     );
-    // Decryption, localisation, server time, in this order, as one step: none of them waits.
-    http.interceptors.response.use(answerStep);
-    http.interceptors.response.use(undefined, (e: unknown) => API._onClockSkewAnswer(e, http));
-    http.interceptors.response.use(undefined, (e: unknown) => API._onUnauthorizedAnswer(e, http));
-    http.interceptors.response.use(finishStep);
     return http;
   }
 
