@@ -557,7 +557,9 @@ describe("requests over the platform's transport", () => {
 
   it('answers bytes when asked for them, and refuses an answer past the size cap', async () => {
     const bytes = Buffer.from([0, 1, 2, 250, 255]);
-    server.handler = (_req, res) => res.writeHead(200).end(bytes);
+    server.handler = (_req, res) => {
+      res.writeHead(200).end(bytes);
+    };
     const r = await over().get<Uint8Array>('/bytes', { responseType: 'arraybuffer' });
     expect(Buffer.from(r.data)).toEqual(bytes);
 
