@@ -626,10 +626,12 @@ function clientInfo(sources: PipelineSources): { locale: string; text: string } 
 
 /**
  * Sealing a key with RSA is the dearest step of a request, so a few keys are
- * sealed ahead, while the app waits for answers; the client information is
- * encrypted under each ahead too (with its own fresh nonce), and used only if
- * it is still the same text when the key is taken. Each key is fresh from the
- * secure generator and handed out once: one key per attempt, never reused.
+ * sealed ahead; the client information is encrypted under each ahead too (with
+ * its own fresh nonce), and used only if it is still the same text when the key
+ * is taken. Each key is fresh from the secure generator and handed out once:
+ * one key per attempt, never reused. The pool is topped up once an attempt's
+ * outcome is in and handled, not while attempts wait: on a fast network the
+ * answer would otherwise arrive during the sealing and wait for it.
  */
 const KEY_POOL_SIZE = 2;
 const keyPool: SealedKey[] = [];
@@ -655,18 +657,24 @@ function currentInfoText(): string | null {
   }
 }
 
+function refillKeys(): void {
+  refillScheduled = false;
+  const text = currentInfoText();
+  while (keyPool.length < KEY_POOL_SIZE) keyPool.push(sealKey(text));
+}
+
+/** Seals keys for the pool right after the work at hand (the outcome being handed on). */
+function refillSoon(): void {
+  if (refillScheduled || keyPool.length >= KEY_POOL_SIZE) return;
+  refillScheduled = true;
+  if (typeof setImmediate === 'function') setImmediate(refillKeys);
+  else setTimeout(refillKeys, 0);
+}
+
 function takeSealedKey(): SealedKey {
   let sealed = keyPool.shift();
   // A key sealed under another cipher (a test replaced it) is dropped, never sent.
   while (sealed && sealed.sealer !== Encryptor.shared) sealed = keyPool.shift();
-  if (!refillScheduled) {
-    refillScheduled = true;
-    setTimeout(() => {
-      refillScheduled = false;
-      const text = currentInfoText();
-      while (keyPool.length < KEY_POOL_SIZE) keyPool.push(sealKey(text));
-    }, 0);
-  }
   return sealed ?? sealKey(null);
 }
 
@@ -955,6 +963,8 @@ export class API {
     };
     http.interceptors.response.use(
       (r) => {
+        // Every attempt ends here, with its answer or its failure: the keys it used are made up for.
+        refillSoon();
         if (finishedResponses.has(r)) return r;
         let good: AxiosResponse;
         try {
@@ -965,6 +975,7 @@ export class API {
         return answered(good);
       },
       (e: unknown) => {
+        refillSoon();
         takeServerTime(e);
         return domain.onError(e).then(answered, givenUp);
       },
