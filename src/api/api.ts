@@ -27,6 +27,7 @@ import type {
   ConnectionHooks,
   ConnectionWatch,
   TransportError,
+  TransportRequest,
 } from '../platform/http_transport_types';
 import { base64Decode, base64Encode, utf8Decode } from '../utils/bytes';
 import { Encryptor, secureRandomBytes, secureRandomUint31 } from '../utils/encryptor';
@@ -177,6 +178,8 @@ function fullUrl(config: InternalAxiosRequestConfig): string {
  */
 function plainAddress(config: InternalAxiosRequestConfig): string | null {
   if (config.proxy !== false || config.params || config.auth || config.cancelToken) return null;
+  const signal = config.signal as Partial<AbortSignal> | undefined;
+  if (signal && typeof signal.addEventListener !== 'function') return null;
   if (config.socketPath || config.httpAgent || config.httpsAgent || config.lookup) return null;
   if (config.onUploadProgress || config.onDownloadProgress || config.maxRate) return null;
   if (config.timeout || config.beforeRedirect || config.insecureHTTPParser) return null;
@@ -249,7 +252,7 @@ function sendPlain(
   transport: ConnectionWatch,
   config: InternalAxiosRequestConfig,
   url: string,
-  signal: AbortSignal,
+  stop: TransportRequest['stop'],
   hooks: ConnectionHooks,
 ): Promise<AxiosResponse> {
   const limit = config.maxContentLength ?? -1;
@@ -261,7 +264,8 @@ function sendPlain(
         url,
         headers: wireHeaders(config),
         body: data ?? null,
-        signal,
+        signal: config.signal as AbortSignal | undefined,
+        stop,
         maxBytes: limit,
         decompress: config.decompress !== false,
       },
@@ -323,7 +327,6 @@ function sendPlain(
  */
 export const timedAdapter: AxiosAdapter = (config) => {
   const outer = config.signal;
-  const inner = new AbortController();
   const userDownload = config.onDownloadProgress;
   const userUpload = config.onUploadProgress;
   const userTransport: unknown = config.transport;
@@ -331,8 +334,15 @@ export const timedAdapter: AxiosAdapter = (config) => {
   const limit = config.maxContentLength ?? -1;
   // A caller's own transport cannot be watched.
   const connection = userTransport === undefined ? watch : null;
-  // The API's requests go straight over the platform's transport where it has one.
+  // The API's requests go straight over the platform's transport where it has one;
+  // it watches the caller's signal itself and hands back a way to stop it.
   const plainUrl = connection ? plainAddress(config) : null;
+  const inner = plainUrl === null ? new AbortController() : null;
+  const stop: TransportRequest['stop'] = {};
+  const abortAttempt = () => {
+    if (inner) inner.abort();
+    else stop.abort?.();
+  };
   // Which deadline ended the attempt (a budget of 0 ms is one too).
   let fired = false;
   let firedAfter = 0;
@@ -354,7 +364,7 @@ export const timedAdapter: AxiosAdapter = (config) => {
   const fire = (ms: number) => {
     fired = true;
     firedAfter = ms;
-    inner.abort();
+    abortAttempt();
   };
   const check = () => {
     timer = null;
@@ -382,12 +392,12 @@ export const timedAdapter: AxiosAdapter = (config) => {
   };
 
   const waitMs = connection ? TIMEOUTS.receiveMs : TIMEOUTS.connectMs + TIMEOUTS.receiveMs;
-  const onOuterAbort = () => inner.abort();
+  const onOuterAbort = () => inner?.abort();
   const finish = () => {
     settled = true;
     if (timer !== null) clearTimeout(timer);
     timer = null;
-    outer?.removeEventListener?.('abort', onOuterAbort);
+    if (inner) outer?.removeEventListener?.('abort', onOuterAbort);
     config.signal = outer;
     config.onDownloadProgress = userDownload;
     config.onUploadProgress = userUpload;
@@ -395,9 +405,11 @@ export const timedAdapter: AxiosAdapter = (config) => {
     config.validateStatus = validate;
   };
 
-  if (outer?.aborted) inner.abort();
-  else outer?.addEventListener?.('abort', onOuterAbort);
-  config.signal = inner.signal;
+  if (inner) {
+    if (outer?.aborted) inner.abort();
+    else outer?.addEventListener?.('abort', onOuterAbort);
+    config.signal = inner.signal;
+  }
   const onBody = () => {
     answerStarted = true;
     arm(TIMEOUTS.receiveMs);
@@ -408,7 +420,7 @@ export const timedAdapter: AxiosAdapter = (config) => {
     config.onDownloadProgress = (e: AxiosProgressEvent) => {
       if (limit > -1 && e.loaded > limit) {
         tooLarge = true;
-        inner.abort();
+        abortAttempt();
         return;
       }
       onBody();
@@ -448,7 +460,7 @@ export const timedAdapter: AxiosAdapter = (config) => {
   let pending: ReturnType<AxiosAdapter>;
   try {
     if (connection && plainUrl !== null) {
-      pending = sendPlain(connection, config, plainUrl, inner.signal, hooks);
+      pending = sendPlain(connection, config, plainUrl, stop, hooks);
     } else {
       baseAdapter ??= getAdapter(axios.defaults.adapter);
       pending = baseAdapter(config);
@@ -715,21 +727,37 @@ function signStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfi
     extra.bodyKept = true;
     extra.body = config.data;
   }
-  const headers = config.headers;
-  headers.set('x-timestamp', String(SST.getTimestamp()));
-  headers.set('x-nonce', String(secureRandomUint31()));
-  // One pass over the headers: each is checked for the wire, the "x-" ones are signed.
-  // An "x-sign" left by an earlier attempt is never signed and is replaced below.
+  const timestamp = String(SST.getTimestamp());
+  const nonce = String(secureRandomUint31());
+  // One pass over the headers, written straight into their slots (each value
+  // here is one the wire takes as it is): each is checked for the wire, the
+  // "x-" ones are signed. The three set here keep the spelling the request
+  // already has for them, as the headers' own `set` would; an "x-sign" left by
+  // an earlier attempt is never signed and is replaced.
+  const slots = config.headers as unknown as Record<string, unknown>;
+  const own = { 'x-timestamp': 'x-timestamp', 'x-nonce': 'x-nonce', 'x-sign': 'x-sign' };
   const lines: string[] = [];
-  const all = headers.toJSON();
-  for (const name in all) {
-    const value = all[name];
-    if (value === undefined || value === null) continue;
+  for (const name of Object.keys(slots)) {
+    const lower = name.toLowerCase();
+    if (lower === 'x-timestamp' || lower === 'x-nonce' || lower === 'x-sign') {
+      own[lower] = name;
+      continue;
+    }
+    const value = slots[name];
+    if (value === undefined || value === null || value === false) continue;
     const text = headerText(value);
     if (UNSENDABLE.test(text)) throw unsendableHeader(config, name);
-    const lower = name.toLowerCase();
-    if (!lower.startsWith('x-') || lower === 'x-sign' || lower === 'x-secret') continue;
+    if (!lower.startsWith('x-') || lower === 'x-secret') continue;
     lines.push(`${lower}:${text}`);
+  }
+  // A header set to false is one the request must not send; it stays so.
+  if (slots[own['x-timestamp']] !== false) {
+    slots[own['x-timestamp']] = timestamp;
+    lines.push(`x-timestamp:${timestamp}`);
+  }
+  if (slots[own['x-nonce']] !== false) {
+    slots[own['x-nonce']] = nonce;
+    lines.push(`x-nonce:${nonce}`);
   }
   lines.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const parts = [
@@ -738,7 +766,8 @@ function signStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfi
     ...lines,
     bodyLine(config.data),
   ];
-  headers.set('x-sign', signatureDigest.of(parts.join('\n')));
+  const sign = signatureDigest.of(parts.join('\n'));
+  if (slots[own['x-sign']] !== false) slots[own['x-sign']] = sign;
   return config;
 }
 
@@ -937,12 +966,12 @@ export class API {
     // whole chain); bodies are decrypted before their metadata is localised; the
     // unauthorised step comes last so it only sees failures the retries gave up on.
     // The request steps never wait, so axios runs them in one go rather than one promise each.
-    const now = { synchronous: true };
-    http.interceptors.request.use((c) => domain.onRequest(c), undefined, now);
-    http.interceptors.request.use(cancelStep, undefined, now);
-    http.interceptors.request.use(identityStep, undefined, now);
-    http.interceptors.request.use(tokenStep, undefined, now);
-    http.interceptors.request.use(signStep, undefined, now);
+    // They run as one step: a throw in any of them ends the request as a step's throw would.
+    http.interceptors.request.use(
+      (c) => signStep(tokenStep(identityStep(cancelStep(domain.onRequest(c))))),
+      undefined,
+      { synchronous: true },
+    );
 
     // Answers pass one step that does the rest in this order, so an answer costs
     // one promise rather than one per step: the server's time of a refusal is

@@ -78,7 +78,8 @@ function send(request: TransportRequest, hooks: ConnectionHooks): Promise<Transp
     let done = false;
     const finish = () => {
       done = true;
-      signal.removeEventListener('abort', onAbort);
+      request.stop.abort = undefined;
+      signal?.removeEventListener('abort', onAbort);
     };
     const fail = (error: unknown) => {
       if (done) return;
@@ -87,11 +88,12 @@ function send(request: TransportRequest, hooks: ConnectionHooks): Promise<Transp
       reject(error);
     };
     const onAbort = () => fail(ended('aborted', req));
-    if (signal.aborted) {
+    if (signal?.aborted) {
       reject(ended('aborted', null));
       return;
     }
-    signal.addEventListener('abort', onAbort);
+    signal?.addEventListener('abort', onAbort);
+    request.stop.abort = onAbort;
 
     const onAnswer = (res: http.IncomingMessage) => {
       const status = res.statusCode ?? 0;
@@ -106,8 +108,9 @@ function send(request: TransportRequest, hooks: ConnectionHooks): Promise<Transp
       const body: Readable = unzip ? res.pipe(unzip) : res;
       const chunks: Buffer[] = [];
       let total = 0;
-      res.on('data', () => hooks.data());
+      if (unzip) res.on('data', () => hooks.data());
       body.on('data', (chunk: Buffer) => {
+        if (!unzip) hooks.data();
         if (done) return;
         total += chunk.length;
         if (request.maxBytes > -1 && total > request.maxBytes) {
@@ -128,7 +131,6 @@ function send(request: TransportRequest, hooks: ConnectionHooks): Promise<Transp
         });
       });
       // The connection closed, broke or sent a damaged compressed body before the end.
-      res.on('aborted', () => fail(ended('cut', req)));
       res.on('error', (e: unknown) => fail(ended('cut', req, e)));
       res.on('close', () => {
         if (!res.complete) fail(ended('cut', req));

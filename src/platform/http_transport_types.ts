@@ -19,8 +19,13 @@ export interface TransportRequest {
   url: string;
   headers: Record<string, string | number | readonly string[]>;
   body: string | Uint8Array | null;
-  /** Aborting it ends the request, before or after the answer started. */
-  signal: AbortSignal;
+  /** The caller's cancellation: aborting it ends the request, before or after the answer started. */
+  signal?: AbortSignal;
+  /**
+   * Filled in by the transport with a function that ends the request the same
+   * way (a deadline of the caller's own), without an AbortController per request.
+   */
+  stop: { abort?: () => void };
   /** The largest answer body kept, in bytes; -1 for no limit. */
   maxBytes: number;
   /** Whether a compressed answer is inflated (and its content encoding dropped). */
