@@ -26,6 +26,7 @@ import { connectionWatch } from '../platform/http_transport';
 import type {
   ConnectionHooks,
   ConnectionWatch,
+  TransportAnswer,
   TransportError,
   TransportRequest,
 } from '../platform/http_transport_types';
@@ -241,78 +242,76 @@ function answerHeaders(raw: Record<string, string | string[] | undefined>): Axio
   return headers;
 }
 
-/**
- * Sends a plain request over the platform's transport and answers what
- * axios's own adapter would: the same headers on the wire, the answer as text
- * (BOM dropped) or bytes, every status resolved; an abort is a cancellation, a
- * body past the limit or cut off an error of its own, a failure of the
- * platform an error whose cause it is.
- */
+/** Sends a plain request over the platform's transport, with the headers axios's own adapter would send. */
 function sendPlain(
   transport: ConnectionWatch,
   config: InternalAxiosRequestConfig,
   url: string,
   stop: TransportRequest['stop'],
   hooks: ConnectionHooks,
-): Promise<AxiosResponse> {
-  const limit = config.maxContentLength ?? -1;
+): Promise<TransportAnswer> {
   const data = config.data as string | Uint8Array | null | undefined;
-  return transport
-    .send(
-      {
-        method: (config.method ?? 'get').toUpperCase(),
-        url,
-        headers: wireHeaders(config),
-        body: data ?? null,
-        signal: config.signal as AbortSignal | undefined,
-        stop,
-        maxBytes: limit,
-        decompress: config.decompress !== false,
-      },
-      hooks,
-    )
-    .then(
-      (answer): AxiosResponse => {
-        let body: unknown = answer.body;
-        if (config.responseType !== 'arraybuffer') {
-          const text = utf8Decode(answer.body);
-          body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-        }
-        return {
-          data: body,
-          status: answer.status,
-          statusText: answer.statusText,
-          headers: answerHeaders(answer.headers),
-          config,
-          request: answer.request,
-        };
-      },
-      (error: unknown) => {
-        const end = (error as Partial<TransportError> | null)?.transportEnd;
-        const request = (error as Partial<TransportError> | null)?.request;
-        if (end === 'aborted') throw new CanceledError(undefined, config, request);
-        if (end === 'tooLarge') {
-          throw new AxiosError(
-            `maxContentLength size of ${limit} exceeded`,
-            AxiosError.ERR_BAD_RESPONSE,
-            config,
-            request,
-          );
-        }
-        if (end === 'cut') {
-          const cut = new AxiosError(
-            'The connection closed before the answer was complete.',
-            ERR_ANSWER_CUT,
-            config,
-            request,
-          );
-          (cut as { cause?: unknown }).cause = (error as { cause?: unknown }).cause ?? error;
-          throw cut;
-        }
-        // Node's errors come from another realm under jest: not `instanceof Error`, still errors.
-        throw AxiosError.from(error as Error, undefined, config, request);
-      },
+  return transport.send(
+    {
+      method: (config.method ?? 'get').toUpperCase(),
+      url,
+      headers: wireHeaders(config),
+      body: data ?? null,
+      signal: config.signal as AbortSignal | undefined,
+      stop,
+      maxBytes: config.maxContentLength ?? -1,
+      decompress: config.decompress !== false,
+    },
+    hooks,
+  );
+}
+
+/** The answer as axios's own adapter gives it: text (BOM dropped) or bytes, whatever the status. */
+function plainResponse(config: InternalAxiosRequestConfig, answer: TransportAnswer): AxiosResponse {
+  let body: unknown = answer.body;
+  if (config.responseType !== 'arraybuffer') {
+    const text = utf8Decode(answer.body);
+    body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  }
+  return {
+    data: body,
+    status: answer.status,
+    statusText: answer.statusText,
+    headers: answerHeaders(answer.headers),
+    config,
+    request: answer.request,
+  };
+}
+
+/**
+ * A transport's failure as axios's own adapter reports it: an abort is a
+ * cancellation, a body past the limit its size error, a body cut off an error
+ * of its own, a failure of the platform an error whose cause it is.
+ */
+function plainFailure(config: InternalAxiosRequestConfig, error: unknown): AxiosError {
+  const end = (error as Partial<TransportError> | null)?.transportEnd;
+  const request = (error as Partial<TransportError> | null)?.request;
+  if (end === 'aborted') return new CanceledError(undefined, config, request);
+  if (end === 'tooLarge') {
+    return new AxiosError(
+      `maxContentLength size of ${config.maxContentLength ?? -1} exceeded`,
+      AxiosError.ERR_BAD_RESPONSE,
+      config,
+      request,
     );
+  }
+  if (end === 'cut') {
+    const cut = new AxiosError(
+      'The connection closed before the answer was complete.',
+      ERR_ANSWER_CUT,
+      config,
+      request,
+    );
+    (cut as { cause?: unknown }).cause = (error as { cause?: unknown }).cause ?? error;
+    return cut;
+  }
+  // Node's errors come from another realm under jest: not `instanceof Error`, still errors.
+  return AxiosError.from(error as Error, undefined, config, request);
 }
 
 /**
@@ -457,7 +456,8 @@ export const timedAdapter: AxiosAdapter = (config) => {
   }
   arm(connection ? TIMEOUTS.connectMs : waitMs);
 
-  let pending: ReturnType<AxiosAdapter>;
+  // The transport's own outcome is turned into axios's in the step below, not in a promise of its own.
+  let pending: Promise<AxiosResponse | TransportAnswer>;
   try {
     if (connection && plainUrl !== null) {
       pending = sendPlain(connection, config, plainUrl, stop, hooks);
@@ -469,8 +469,12 @@ export const timedAdapter: AxiosAdapter = (config) => {
     pending = Promise.reject(e);
   }
   return pending.then(
-    (response) => {
+    (outcome) => {
       finish();
+      const response =
+        plainUrl !== null
+          ? plainResponse(config, outcome as TransportAnswer)
+          : (outcome as AxiosResponse);
       const status = response.status;
       if (!status || !validate || validate(status)) return response;
       const body: unknown = response.data;
@@ -489,8 +493,9 @@ export const timedAdapter: AxiosAdapter = (config) => {
         response,
       );
     },
-    (error: unknown) => {
+    (failure: unknown) => {
       finish();
+      const error = plainUrl !== null ? plainFailure(config, failure) : failure;
       const request = (error as AxiosError | null)?.request;
       if (fired && !outer?.aborted && isCancel(error)) {
         throw new AxiosError(
