@@ -98,11 +98,10 @@ function send(request: TransportRequest, hooks: ConnectionHooks): Promise<Transp
     const onAnswer = (res: http.IncomingMessage) => {
       const status = res.statusCode ?? 0;
       const headers = res.headers;
-      const unzip =
-        request.decompress && request.method !== 'HEAD' && status !== 204
-          ? inflater(headers['content-encoding'])
-          : null;
-      if (request.decompress && headers['content-encoding'] && (unzip || status === 204)) {
+      // An answer without a body (to HEAD, or 204) has nothing to inflate, whatever it says.
+      const bodiless = request.method === 'HEAD' || status === 204;
+      const unzip = request.decompress && !bodiless ? inflater(headers['content-encoding']) : null;
+      if (request.decompress && headers['content-encoding'] && (unzip || bodiless)) {
         delete headers['content-encoding'];
       }
       const body: Readable = unzip ? res.pipe(unzip) : res;
