@@ -702,9 +702,33 @@ function identityStep(config: InternalAxiosRequestConfig): InternalAxiosRequestC
   const { key, keyText, secret, sealer, identity } = takeSealedKey();
   extraOf(config).key = keyText;
   const client = identity?.text === text ? identity.sealed : sealer.aesEncrypt(text, key);
-  config.headers.set('x-client', client);
-  config.headers.set('x-secret', secret);
+  putOwnHeaders(config, 'x-client', client, 'x-secret', secret);
   return config;
+}
+
+/**
+ * Writes two of the pipeline's own headers (Base64 text, which the wire takes
+ * as it is) straight into their slots, under the spelling the request already
+ * has for them, as the headers' own `set` would; a header set to false is one
+ * the request must not send, and stays so.
+ */
+function putOwnHeaders(
+  config: InternalAxiosRequestConfig,
+  first: string,
+  firstValue: string,
+  second: string,
+  secondValue: string,
+): void {
+  const slots = config.headers as unknown as Record<string, unknown>;
+  let firstName = first;
+  let secondName = second;
+  for (const name of Object.keys(slots)) {
+    const lower = name.toLowerCase();
+    if (lower === first) firstName = name;
+    else if (lower === second) secondName = name;
+  }
+  if (slots[firstName] !== false) slots[firstName] = firstValue;
+  if (slots[secondName] !== false) slots[secondName] = secondValue;
 }
 
 function cancelStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
