@@ -181,7 +181,8 @@ function plainAddress(config: InternalAxiosRequestConfig): string | null {
   if (config.proxy !== false || config.params || config.auth || config.cancelToken) return null;
   const signal = config.signal as Partial<AbortSignal> | undefined;
   if (signal && typeof signal.addEventListener !== 'function') return null;
-  if (config.socketPath || config.httpAgent || config.httpsAgent || config.lookup) return null;
+  if (config.socketPath || config.httpAgent || config.httpsAgent || config.lookup || config.family)
+    return null;
   if (config.onUploadProgress || config.onDownloadProgress || config.maxRate) return null;
   if (config.timeout || config.beforeRedirect || config.insecureHTTPParser) return null;
   if (config.httpVersion !== undefined && Number(config.httpVersion) !== 1) return null;
