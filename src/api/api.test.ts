@@ -1,11 +1,13 @@
 import { AxiosError, create, isCancel, type AxiosInstance } from 'axios';
 import type http from 'node:http';
+import zlib from 'node:zlib';
 
 import { apiBaseUrl } from '../config';
 import {
   clientInfoText,
   expectedSignature,
   protocolHandler,
+  refusedAuthority,
   requestKey,
   sealAnswer,
   sendJson,
@@ -23,7 +25,7 @@ import {
   type PipelineState,
 } from '../testing/pipeline';
 import { requestErrorDetail, SST, toReadable } from '../utils/utils';
-import { API, TIMEOUTS, timedAdapter } from './api';
+import { API, ERR_ANSWER_TOO_LARGE, TIMEOUTS, timedAdapter } from './api';
 
 let server: Listener;
 let state: PipelineState;
@@ -377,14 +379,19 @@ describe('cancelPending', () => {
   });
 });
 
-describe('time-outs', () => {
+// The API's own requests (no proxy) go over the platform's transport; others through axios's adapter.
+describe.each([
+  ["over the platform's transport", { proxy: false as const }],
+  ["through axios's own adapter", {}],
+])('time-outs, %s', (_path, options) => {
   // Real sockets: only the timer functions are fake, I/O callbacks still run.
   beforeEach(() => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   });
   afterEach(() => jest.useRealTimers());
 
-  const plain = () => create({ adapter: timedAdapter, baseURL: `http://${server.authority}` });
+  const plain = () =>
+    create({ adapter: timedAdapter, baseURL: `http://${server.authority}`, ...options });
   const flushIo = async () => {
     for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
   };
@@ -506,4 +513,75 @@ it('uses the placeholder base address, which the domain step always replaces', a
   expect(client.defaults.baseURL).toBe(apiBaseUrl());
   await get(client);
   expect(last().url).toBe(`/api/v1${PATH}`);
+});
+
+describe("requests over the platform's transport", () => {
+  const over = (options: object = { proxy: false }) =>
+    create({ adapter: timedAdapter, baseURL: `http://${server.authority}`, ...options });
+  const echo = (req: RecordedRequest, res: http.ServerResponse) =>
+    sendJson(res, 200, { method: req.method, url: req.url, body: req.body });
+
+  it("put on the wire what axios's own adapter puts there, a body of any length intact", async () => {
+    server.handler = echo;
+    const body = { text: 'ação 東京 🙂', long: 'x'.repeat(150_000) };
+    const headers = { 'X-Page-Size': '30', 'x-page-size': '40', 'x-after': 'b' };
+    const sent = [];
+    for (const options of [{ proxy: false }, {}]) {
+      const r = await over(options).post('/api/v1/echo?k=v', body, { headers });
+      expect(r.data).toEqual({
+        method: 'POST',
+        url: '/api/v1/echo?k=v',
+        body: JSON.stringify(body),
+      });
+      sent.push(last().headers);
+    }
+    const [own, general] = sent;
+    expect(own).toEqual(general);
+    expect(own['content-length']).toBe(String(Buffer.byteLength(JSON.stringify(body))));
+  });
+
+  it.each([
+    ['gzip', (b: Buffer) => zlib.gzipSync(b)],
+    ['deflate', (b: Buffer) => zlib.deflateSync(b)],
+    ['br', (b: Buffer) => zlib.brotliCompressSync(b)],
+    ['identity', (b: Buffer) => b],
+  ])('opens an answer sent as %s', async (encoding, pack) => {
+    server.handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': encoding });
+      res.end(pack(Buffer.from('\ufeff{"a":"é"}')));
+    };
+    const r = await over().get('/packed');
+    expect(r.data).toEqual({ a: 'é' });
+    expect(r.headers['content-encoding']).toBe(encoding === 'identity' ? 'identity' : undefined);
+  });
+
+  it('answers bytes when asked for them, and refuses an answer past the size cap', async () => {
+    const bytes = Buffer.from([0, 1, 2, 250, 255]);
+    server.handler = (_req, res) => {
+      res.writeHead(200).end(bytes);
+    };
+    const r = await over().get<Uint8Array>('/bytes', { responseType: 'arraybuffer' });
+    expect(Buffer.from(r.data)).toEqual(bytes);
+
+    const e = await over({ proxy: false, maxContentLength: 4 })
+      .get('/bytes')
+      .catch((x: unknown) => x);
+    expect((e as AxiosError).code).toBe(ERR_ANSWER_TOO_LARGE);
+  });
+
+  it("keeps a failure of the connection as the platform's error, and every status an answer", async () => {
+    const dead = await refusedAuthority();
+    const e = await create({ adapter: timedAdapter, proxy: false })
+      .get(`http://${dead}/x`)
+      .catch((x: unknown) => x);
+    expect(isCancel(e)).toBe(false);
+    expect(((e as AxiosError).cause as { code?: string }).code).toBe('ECONNREFUSED');
+
+    server.handler = (_req, res) => sendJson(res, 409, { detail: 'Taken.' });
+    const refused = await over()
+      .get('/taken')
+      .catch((x: unknown) => x);
+    expect((refused as AxiosError).response?.status).toBe(409);
+    expect(toReadable(refused)).toBe('Taken.');
+  });
 });

@@ -23,8 +23,14 @@ import axios, {
 
 import { apiBaseUrl } from '../config';
 import { connectionWatch } from '../platform/http_transport';
-import type { ConnectionWatch } from '../platform/http_transport_types';
-import { base64Decode, base64Encode } from '../utils/bytes';
+import type {
+  ConnectionHooks,
+  ConnectionWatch,
+  TransportAnswer,
+  TransportError,
+  TransportRequest,
+} from '../platform/http_transport_types';
+import { base64Decode, base64Encode, utf8Decode } from '../utils/bytes';
 import { Encryptor, secureRandomBytes, secureRandomUint31 } from '../utils/encryptor';
 import { sha256Hex } from '../utils/hash';
 import { isJsonObject, type Json, type JsonObject } from '../utils/json';
@@ -155,6 +161,160 @@ function isJsonText(text: string): boolean {
   }
 }
 
+/** axios's joining of the base URL and the request's own. */
+function fullUrl(config: InternalAxiosRequestConfig): string {
+  const url = config.url ?? '';
+  const base = config.baseURL;
+  const absolute = /^([a-z][a-z\d+\-.]*:)?\/\//i.test(url);
+  if (!base || (absolute && config.allowAbsoluteUrls !== false)) return url;
+  return url ? `${base.replace(/\/?\/$/, '')}/${url.replace(/^\/+/, '')}` : base;
+}
+
+/**
+ * The address of a request the platform's own transport can send as it is,
+ * or null when it needs something only the general adapter does (query
+ * parameters, proxies from the environment, agents, credentials, streams and
+ * forms, progress events for the caller, another protocol). The API's own
+ * requests are all plain.
+ */
+function plainAddress(config: InternalAxiosRequestConfig): string | null {
+  if (config.proxy !== false || config.params || config.auth || config.cancelToken) return null;
+  const signal = config.signal as Partial<AbortSignal> | undefined;
+  if (signal && typeof signal.addEventListener !== 'function') return null;
+  if (config.socketPath || config.httpAgent || config.httpsAgent || config.lookup || config.family)
+    return null;
+  if (config.onUploadProgress || config.onDownloadProgress || config.maxRate) return null;
+  if (config.timeout || config.beforeRedirect || config.insecureHTTPParser) return null;
+  if (config.httpVersion !== undefined && Number(config.httpVersion) !== 1) return null;
+  if ((config.maxBodyLength ?? -1) > -1) return null;
+  const type = config.responseType;
+  if (type !== undefined && type !== 'json' && type !== 'text' && type !== 'arraybuffer')
+    return null;
+  const encoding = config.responseEncoding;
+  if (encoding !== undefined && encoding !== 'utf8' && encoding !== 'utf-8') return null;
+  const data: unknown = config.data;
+  if (data != null && typeof data !== 'string' && !(data instanceof Uint8Array)) return null;
+  const url = fullUrl(config);
+  return /^https?:\/\//i.test(url) ? url : null;
+}
+
+const ACCEPT_ENCODING = 'gzip, compress, deflate, br';
+// The user agent axios's own adapter sends (its typings leave the version out).
+const USER_AGENT = `axios/${(axios as unknown as Record<string, unknown>)['VERSION'] as string}`;
+
+/**
+ * The request's headers as axios's own adapter writes them, in one pass: names
+ * trimmed, names that differ only in case sent once (with the last value
+ * given), empty values left out, and its user agent and accepted encodings
+ * unless the request names its own.
+ */
+function wireHeaders(config: InternalAxiosRequestConfig): Record<string, string | string[]> {
+  const headers = config.headers as unknown as Record<string, unknown>;
+  const named: Record<string, string> = {};
+  const values: Record<string, unknown> = {};
+  for (const key of Object.keys(headers)) {
+    const name = key.trim();
+    const lower = name.toLowerCase();
+    const first = named[lower];
+    if (first === undefined) named[lower] = name;
+    values[first ?? name] = headers[key];
+  }
+  const out: Record<string, string | string[]> = {};
+  for (const name of Object.keys(values)) {
+    const value = values[name];
+    if (value === undefined || value === null || value === false) continue;
+    out[name] = Array.isArray(value) ? value.map(String) : String(value);
+  }
+  if (named['user-agent'] === undefined) out['User-Agent'] = USER_AGENT;
+  if (config.decompress !== false && named['accept-encoding'] === undefined) {
+    out['Accept-Encoding'] = ACCEPT_ENCODING;
+  }
+  return out;
+}
+
+/** A transport's answer headers (names in lower case, each once, values as received). */
+function answerHeaders(raw: Record<string, string | string[] | undefined>): AxiosHeaders {
+  const headers = new AxiosHeaders();
+  const slots = headers as unknown as Record<string, string | string[]>;
+  for (const name of Object.keys(raw)) {
+    const value = raw[name];
+    if (value !== undefined) slots[name] = value;
+  }
+  return headers;
+}
+
+/** Sends a plain request over the platform's transport, with the headers axios's own adapter would send. */
+function sendPlain(
+  transport: ConnectionWatch,
+  config: InternalAxiosRequestConfig,
+  url: string,
+  stop: TransportRequest['stop'],
+  hooks: ConnectionHooks,
+): Promise<TransportAnswer> {
+  const data = config.data as string | Uint8Array | null | undefined;
+  return transport.send(
+    {
+      method: (config.method ?? 'get').toUpperCase(),
+      url,
+      headers: wireHeaders(config),
+      body: data ?? null,
+      signal: config.signal as AbortSignal | undefined,
+      stop,
+      maxBytes: config.maxContentLength ?? -1,
+      decompress: config.decompress !== false,
+    },
+    hooks,
+  );
+}
+
+/** The answer as axios's own adapter gives it: text (BOM dropped) or bytes, whatever the status. */
+function plainResponse(config: InternalAxiosRequestConfig, answer: TransportAnswer): AxiosResponse {
+  let body: unknown = answer.body;
+  if (config.responseType !== 'arraybuffer') {
+    const text = utf8Decode(answer.body);
+    body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  }
+  return {
+    data: body,
+    status: answer.status,
+    statusText: answer.statusText,
+    headers: answerHeaders(answer.headers),
+    config,
+    request: answer.request,
+  };
+}
+
+/**
+ * A transport's failure as axios's own adapter reports it: an abort is a
+ * cancellation, a body past the limit its size error, a body cut off an error
+ * of its own, a failure of the platform an error whose cause it is.
+ */
+function plainFailure(config: InternalAxiosRequestConfig, error: unknown): AxiosError {
+  const end = (error as Partial<TransportError> | null)?.transportEnd;
+  const request = (error as Partial<TransportError> | null)?.request;
+  if (end === 'aborted') return new CanceledError(undefined, config, request);
+  if (end === 'tooLarge') {
+    return new AxiosError(
+      `maxContentLength size of ${config.maxContentLength ?? -1} exceeded`,
+      AxiosError.ERR_BAD_RESPONSE,
+      config,
+      request,
+    );
+  }
+  if (end === 'cut') {
+    const cut = new AxiosError(
+      'The connection closed before the answer was complete.',
+      ERR_ANSWER_CUT,
+      config,
+      request,
+    );
+    (cut as { cause?: unknown }).cause = (error as { cause?: unknown }).cause ?? error;
+    return cut;
+  }
+  // Node's errors come from another realm under jest: not `instanceof Error`, still errors.
+  return AxiosError.from(error as Error, undefined, config, request);
+}
+
 /**
  * Wraps the platform adapter (XHR on devices and in browsers, http in Node)
  * with timers instead of axios's single `timeout`: connecting (where visible),
@@ -166,10 +326,7 @@ function isJsonText(text: string): boolean {
  * HTTP answer), and a body past `maxContentLength` stops being read.
  */
 export const timedAdapter: AxiosAdapter = (config) => {
-  baseAdapter ??= getAdapter(axios.defaults.adapter);
-  const adapter = baseAdapter;
   const outer = config.signal;
-  const inner = new AbortController();
   const userDownload = config.onDownloadProgress;
   const userUpload = config.onUploadProgress;
   const userTransport: unknown = config.transport;
@@ -177,6 +334,15 @@ export const timedAdapter: AxiosAdapter = (config) => {
   const limit = config.maxContentLength ?? -1;
   // A caller's own transport cannot be watched.
   const connection = userTransport === undefined ? watch : null;
+  // The API's requests go straight over the platform's transport where it has one;
+  // it watches the caller's signal itself and hands back a way to stop it.
+  const plainUrl = connection ? plainAddress(config) : null;
+  const inner = plainUrl === null ? new AbortController() : null;
+  const stop: TransportRequest['stop'] = {};
+  const abortAttempt = () => {
+    if (inner) inner.abort();
+    else stop.abort?.();
+  };
   // Which deadline ended the attempt (a budget of 0 ms is one too).
   let fired = false;
   let firedAfter = 0;
@@ -198,7 +364,7 @@ export const timedAdapter: AxiosAdapter = (config) => {
   const fire = (ms: number) => {
     fired = true;
     firedAfter = ms;
-    inner.abort();
+    abortAttempt();
   };
   const check = () => {
     timer = null;
@@ -226,12 +392,12 @@ export const timedAdapter: AxiosAdapter = (config) => {
   };
 
   const waitMs = connection ? TIMEOUTS.receiveMs : TIMEOUTS.connectMs + TIMEOUTS.receiveMs;
-  const onOuterAbort = () => inner.abort();
+  const onOuterAbort = () => inner?.abort();
   const finish = () => {
     settled = true;
     if (timer !== null) clearTimeout(timer);
     timer = null;
-    outer?.removeEventListener?.('abort', onOuterAbort);
+    if (inner) outer?.removeEventListener?.('abort', onOuterAbort);
     config.signal = outer;
     config.onDownloadProgress = userDownload;
     config.onUploadProgress = userUpload;
@@ -239,9 +405,11 @@ export const timedAdapter: AxiosAdapter = (config) => {
     config.validateStatus = validate;
   };
 
-  if (outer?.aborted) inner.abort();
-  else outer?.addEventListener?.('abort', onOuterAbort);
-  config.signal = inner.signal;
+  if (inner) {
+    if (outer?.aborted) inner.abort();
+    else outer?.addEventListener?.('abort', onOuterAbort);
+    config.signal = inner.signal;
+  }
   const onBody = () => {
     answerStarted = true;
     arm(TIMEOUTS.receiveMs);
@@ -252,28 +420,31 @@ export const timedAdapter: AxiosAdapter = (config) => {
     config.onDownloadProgress = (e: AxiosProgressEvent) => {
       if (limit > -1 && e.loaded > limit) {
         tooLarge = true;
-        inner.abort();
+        abortAttempt();
         return;
       }
       onBody();
       userDownload?.(e);
     };
   }
-  if (config.data !== undefined && config.data !== null) {
+  const onSent = () => {
+    if (!answerStarted) arm(connection && !connected ? TIMEOUTS.connectMs : waitMs);
+  };
+  if (config.data !== undefined && config.data !== null && plainUrl === null) {
     config.onUploadProgress = (e: AxiosProgressEvent) => {
-      if (!answerStarted) arm(connection && !connected ? TIMEOUTS.connectMs : waitMs);
+      onSent();
       userUpload?.(e);
     };
   }
-  if (connection) {
-    config.transport = connection.transport({
-      connected: () => {
-        connected = true;
-        if (!answerStarted) arm(TIMEOUTS.receiveMs);
-      },
-      data: onBody,
-    });
-  }
+  const hooks: ConnectionHooks = {
+    connected: () => {
+      connected = true;
+      if (!answerStarted) arm(TIMEOUTS.receiveMs);
+    },
+    data: onBody,
+    sent: onSent,
+  };
+  if (connection && plainUrl === null) config.transport = connection.transport(hooks);
   // Every status resolves here, so a rejection means the transport failed.
   config.validateStatus = null;
   const budget = Math.min(
@@ -286,15 +457,25 @@ export const timedAdapter: AxiosAdapter = (config) => {
   }
   arm(connection ? TIMEOUTS.connectMs : waitMs);
 
-  let pending: ReturnType<AxiosAdapter>;
+  // The transport's own outcome is turned into axios's in the step below, not in a promise of its own.
+  let pending: Promise<AxiosResponse | TransportAnswer>;
   try {
-    pending = adapter(config);
+    if (connection && plainUrl !== null) {
+      pending = sendPlain(connection, config, plainUrl, stop, hooks);
+    } else {
+      baseAdapter ??= getAdapter(axios.defaults.adapter);
+      pending = baseAdapter(config);
+    }
   } catch (e) {
     pending = Promise.reject(e);
   }
   return pending.then(
-    (response) => {
+    (outcome) => {
       finish();
+      const response =
+        plainUrl !== null
+          ? plainResponse(config, outcome as TransportAnswer)
+          : (outcome as AxiosResponse);
       const status = response.status;
       if (!status || !validate || validate(status)) return response;
       const body: unknown = response.data;
@@ -313,8 +494,9 @@ export const timedAdapter: AxiosAdapter = (config) => {
         response,
       );
     },
-    (error: unknown) => {
+    (failure: unknown) => {
       finish();
+      const error = plainUrl !== null ? plainFailure(config, failure) : failure;
       const request = (error as AxiosError | null)?.request;
       if (fired && !outer?.aborted && isCancel(error)) {
         throw new AxiosError(
@@ -462,10 +644,12 @@ function clientInfo(sources: PipelineSources): { locale: string; text: string } 
 
 /**
  * Sealing a key with RSA is the dearest step of a request, so a few keys are
- * sealed ahead, while the app waits for answers; the client information is
- * encrypted under each ahead too (with its own fresh nonce), and used only if
- * it is still the same text when the key is taken. Each key is fresh from the
- * secure generator and handed out once: one key per attempt, never reused.
+ * sealed ahead; the client information is encrypted under each ahead too (with
+ * its own fresh nonce), and used only if it is still the same text when the key
+ * is taken. Each key is fresh from the secure generator and handed out once:
+ * one key per attempt, never reused. The pool is topped up once an attempt's
+ * outcome is in and handled, not while attempts wait: on a fast network the
+ * answer would otherwise arrive during the sealing and wait for it.
  */
 const KEY_POOL_SIZE = 2;
 const keyPool: SealedKey[] = [];
@@ -491,18 +675,24 @@ function currentInfoText(): string | null {
   }
 }
 
+function refillKeys(): void {
+  refillScheduled = false;
+  const text = currentInfoText();
+  while (keyPool.length < KEY_POOL_SIZE) keyPool.push(sealKey(text));
+}
+
+/** Seals keys for the pool right after the work at hand (the outcome being handed on). */
+function refillSoon(): void {
+  if (refillScheduled || keyPool.length >= KEY_POOL_SIZE) return;
+  refillScheduled = true;
+  if (typeof setImmediate === 'function') setImmediate(refillKeys);
+  else setTimeout(refillKeys, 0);
+}
+
 function takeSealedKey(): SealedKey {
   let sealed = keyPool.shift();
   // A key sealed under another cipher (a test replaced it) is dropped, never sent.
   while (sealed && sealed.sealer !== Encryptor.shared) sealed = keyPool.shift();
-  if (!refillScheduled) {
-    refillScheduled = true;
-    setTimeout(() => {
-      refillScheduled = false;
-      const text = currentInfoText();
-      while (keyPool.length < KEY_POOL_SIZE) keyPool.push(sealKey(text));
-    }, 0);
-  }
   return sealed ?? sealKey(null);
 }
 
@@ -513,9 +703,33 @@ function identityStep(config: InternalAxiosRequestConfig): InternalAxiosRequestC
   const { key, keyText, secret, sealer, identity } = takeSealedKey();
   extraOf(config).key = keyText;
   const client = identity?.text === text ? identity.sealed : sealer.aesEncrypt(text, key);
-  config.headers.set('x-client', client);
-  config.headers.set('x-secret', secret);
+  putOwnHeaders(config, 'x-client', client, 'x-secret', secret);
   return config;
+}
+
+/**
+ * Writes two of the pipeline's own headers (Base64 text, which the wire takes
+ * as it is) straight into their slots, under the spelling the request already
+ * has for them, as the headers' own `set` would; a header set to false is one
+ * the request must not send, and stays so.
+ */
+function putOwnHeaders(
+  config: InternalAxiosRequestConfig,
+  first: string,
+  firstValue: string,
+  second: string,
+  secondValue: string,
+): void {
+  const slots = config.headers as unknown as Record<string, unknown>;
+  let firstName = first;
+  let secondName = second;
+  for (const name of Object.keys(slots)) {
+    const lower = name.toLowerCase();
+    if (lower === first) firstName = name;
+    else if (lower === second) secondName = name;
+  }
+  if (slots[firstName] !== false) slots[firstName] = firstValue;
+  if (slots[secondName] !== false) slots[secondName] = secondValue;
 }
 
 function cancelStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
@@ -543,21 +757,37 @@ function signStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfi
     extra.bodyKept = true;
     extra.body = config.data;
   }
-  const headers = config.headers;
-  headers.set('x-timestamp', String(SST.getTimestamp()));
-  headers.set('x-nonce', String(secureRandomUint31()));
-  // One pass over the headers: each is checked for the wire, the "x-" ones are signed.
-  // An "x-sign" left by an earlier attempt is never signed and is replaced below.
+  const timestamp = String(SST.getTimestamp());
+  const nonce = String(secureRandomUint31());
+  // One pass over the headers, written straight into their slots (each value
+  // here is one the wire takes as it is): each is checked for the wire, the
+  // "x-" ones are signed. The three set here keep the spelling the request
+  // already has for them, as the headers' own `set` would; an "x-sign" left by
+  // an earlier attempt is never signed and is replaced.
+  const slots = config.headers as unknown as Record<string, unknown>;
+  const own = { 'x-timestamp': 'x-timestamp', 'x-nonce': 'x-nonce', 'x-sign': 'x-sign' };
   const lines: string[] = [];
-  const all = headers.toJSON();
-  for (const name in all) {
-    const value = all[name];
-    if (value === undefined || value === null) continue;
+  for (const name of Object.keys(slots)) {
+    const lower = name.toLowerCase();
+    if (lower === 'x-timestamp' || lower === 'x-nonce' || lower === 'x-sign') {
+      own[lower] = name;
+      continue;
+    }
+    const value = slots[name];
+    if (value === undefined || value === null || value === false) continue;
     const text = headerText(value);
     if (UNSENDABLE.test(text)) throw unsendableHeader(config, name);
-    const lower = name.toLowerCase();
-    if (!lower.startsWith('x-') || lower === 'x-sign' || lower === 'x-secret') continue;
+    if (!lower.startsWith('x-') || lower === 'x-secret') continue;
     lines.push(`${lower}:${text}`);
+  }
+  // A header set to false is one the request must not send; it stays so.
+  if (slots[own['x-timestamp']] !== false) {
+    slots[own['x-timestamp']] = timestamp;
+    lines.push(`x-timestamp:${timestamp}`);
+  }
+  if (slots[own['x-nonce']] !== false) {
+    slots[own['x-nonce']] = nonce;
+    lines.push(`x-nonce:${nonce}`);
   }
   lines.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const parts = [
@@ -566,7 +796,8 @@ function signStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfi
     ...lines,
     bodyLine(config.data),
   ];
-  headers.set('x-sign', signatureDigest.of(parts.join('\n')));
+  const sign = signatureDigest.of(parts.join('\n'));
+  if (slots[own['x-sign']] !== false) slots[own['x-sign']] = sign;
   return config;
 }
 
@@ -607,12 +838,11 @@ function serverTimeStep(response: AxiosResponse): AxiosResponse {
 }
 
 /** Error answers carry the server's time too: a wrong clock must be able to recover. */
-function serverTimeOnError(error: unknown): never {
+function takeServerTime(error: unknown): void {
   if (error instanceof AxiosError && error.response) {
     const millis = serverTimeOf(error.response);
     if (millis !== null) SST.setTimestamp(millis);
   }
-  throw error;
 }
 
 /** How far the sent time stamp may be from the server's time before a refusal is blamed on it. */
@@ -766,24 +996,49 @@ export class API {
     // whole chain); bodies are decrypted before their metadata is localised; the
     // unauthorised step comes last so it only sees failures the retries gave up on.
     // The request steps never wait, so axios runs them in one go rather than one promise each.
-    const now = { synchronous: true };
-    http.interceptors.request.use((c) => domain.onRequest(c), undefined, now);
-    http.interceptors.request.use(cancelStep, undefined, now);
-    http.interceptors.request.use(identityStep, undefined, now);
-    http.interceptors.request.use(tokenStep, undefined, now);
-    http.interceptors.request.use(signStep, undefined, now);
-
-    // The server's time of a refusal is taken before anything re-sends it.
-    http.interceptors.response.use(undefined, serverTimeOnError);
-    http.interceptors.response.use(
-      (r) => (finishedResponses.has(r) ? r : domain.onResponse(r)),
-      (e: unknown) => domain.onError(e),
+    // They run as one step: a throw in any of them ends the request as a step's throw would.
+    http.interceptors.request.use(
+      (c) => signStep(tokenStep(identityStep(cancelStep(domain.onRequest(c))))),
+      undefined,
+      { synchronous: true },
     );
-    // Decryption, localisation, server time, in this order, as one step: none of them waits.
-    http.interceptors.response.use(answerStep);
-    http.interceptors.response.use(undefined, (e: unknown) => API._onClockSkewAnswer(e, http));
-    http.interceptors.response.use(undefined, (e: unknown) => API._onUnauthorizedAnswer(e, http));
-    http.interceptors.response.use(finishStep);
+
+    // Answers pass one step that does the rest in this order, so an answer costs
+    // one promise rather than one per step: the server's time of a refusal is
+    // taken before anything re-sends it; decryption, localisation and server
+    // time run together, since none of them waits; a failure the retries gave
+    // up on (or a body that does not open) goes to the clock-skew re-send, then
+    // to the unauthorised step.
+    const givenUp = (e: unknown) =>
+      API._onClockSkewAnswer(e, http)
+        .catch((e2: unknown) => API._onUnauthorizedAnswer(e2, http))
+        .then(finishStep);
+    const answered = (r: AxiosResponse): AxiosResponse | Promise<AxiosResponse> => {
+      try {
+        return finishStep(answerStep(r));
+      } catch (e) {
+        return givenUp(e);
+      }
+    };
+    http.interceptors.response.use(
+      (r) => {
+        // Every attempt ends here, with its answer or its failure: the keys it used are made up for.
+        refillSoon();
+        if (finishedResponses.has(r)) return r;
+        let good: AxiosResponse;
+        try {
+          good = domain.onResponse(r);
+        } catch (e) {
+          return givenUp(e);
+        }
+        return answered(good);
+      },
+      (e: unknown) => {
+        refillSoon();
+        takeServerTime(e);
+        return domain.onError(e).then(answered, givenUp);
+      },
+    );
     return http;
   }
 

@@ -14,6 +14,7 @@ import { connectionWatch } from '../platform/http_transport';
 import {
   protocolHandler,
   refusedAuthority,
+  requestKey,
   sendJson,
   startListener,
   type Handler,
@@ -407,7 +408,7 @@ describe('the re-send after a token renewed in flight', () => {
   it.each([
     ['a 503 is retried on the same domain', 'aaa', 'status'],
     ['a connection failure fails over', 'aaab', 'drop'],
-  ])('is a fresh request: %s', async (_name, path, kind) => {
+  ])('is a fresh request, each attempt under a key of its own: %s', async (_name, path, kind) => {
     state.token = 'old';
     let n = 0;
     const next: Handler =
@@ -421,5 +422,8 @@ describe('the re-send after a token renewed in flight', () => {
     expect(r.value?.data).toEqual({ ok: true });
     expect(who()).toBe(path);
     expect(a.requests.slice(1).every((q) => q.headers['x-token'] === 'new')).toBe(true);
+    const attempts = [...a.requests, ...b.requests];
+    const keys = new Set(attempts.map((q) => requestKey(q).toString('hex')));
+    expect(keys.size).toBe(attempts.length);
   });
 });
