@@ -214,7 +214,7 @@ async function main(): Promise<void> {
         `${part('AES of the answer', share('aesAnswer'))}, ` +
         `${part('AES of the identity', share('aesPath'))}, ${part('RSA', share('rsaPath'))}, ` +
         `${part('signing', share('signing'))}`,
-      `  sealed ahead while the request waits: ${part('RSA', share('rsaAhead'))}, ` +
+      `  sealed ahead for later requests, off this one's path: ${part('RSA', share('rsaAhead'))}, ` +
         `${part('AES of the identity', share('aesAhead'))}`,
       ...failover,
     ];
