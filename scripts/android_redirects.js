@@ -366,6 +366,22 @@ function callsBehindFlag(source, moduleName, flag) {
 }
 
 /**
+ * Writes (when changed) a module whose every name throws `message(name)` if
+ * called, headed by `about`, and returns its path.
+ */
+function writeThrowingModule(target, about, preamble, names, message) {
+  const text =
+    `// Made by scripts/android_redirects.js: ${about}\n'use strict';\n${preamble}` +
+    names
+      .map((n) => `exports.${n} = function () {\n  throw new Error('${message(n)}');\n};\n`)
+      .join('');
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  if (!fs.existsSync(target) || fs.readFileSync(target, 'utf8') !== text) {
+    fs.writeFileSync(target, text);
+  }
+  return target;
+}
+/**
  * For each browser-only import whose calls are all behind its flag, writes a
  * module with the same names that throw if called. Returns a map from
  * "<importing file>\0<module name>" to that module.
@@ -379,23 +395,16 @@ function writeBrowserOnlyStubs(root, generatedDir) {
     for (const moduleName of modules) {
       const names = callsBehindFlag(source, moduleName, flag);
       if (!names) continue;
-      const text =
-        `// Made by scripts/android_redirects.js: ${moduleName} as ${file} sees it on the phone,\n` +
-        `// where it calls these only in a browser.\n'use strict';\n` +
-        names
-          .map(
-            (n) =>
-              `exports.${n} = function () {\n  throw new Error('${n} runs only in a browser.');\n};\n`,
-          )
-          .join('');
-      const target = path.join(
-        generatedDir,
-        `browser_only_${path.basename(file, path.extname(file))}_${moduleName.replace(/\W+/g, '_')}.js`,
+      const target = writeThrowingModule(
+        path.join(
+          generatedDir,
+          `browser_only_${path.basename(file, path.extname(file))}_${moduleName.replace(/\W+/g, '_')}.js`,
+        ),
+        `${moduleName} as ${file} sees it on the phone,\n// where it calls these only in a browser.`,
+        '',
+        names,
+        (n) => `${n} runs only in a browser.`,
       );
-      fs.mkdirSync(generatedDir, { recursive: true });
-      if (!fs.existsSync(target) || fs.readFileSync(target, 'utf8') !== text) {
-        fs.writeFileSync(target, text);
-      }
       stubs.set(`${origin}\0${moduleName}`, target);
     }
   }
@@ -409,15 +418,20 @@ const parse = (source, file = '') =>
     plugins: file.endsWith('.ts') ? ['typescript'] : ['typescript', 'jsx'],
   });
 
-/** The names a module exports, ES or CommonJS; null when they cannot all be listed (`export *`). */
-function exportNamesOf(source) {
-  const names = new Set();
-  let program;
+/** The parsed program of `source`, or null when it does not parse. */
+function programOf(source) {
   try {
-    program = parse(source).program;
+    return parse(source).program;
   } catch {
     return null;
   }
+}
+
+/** The names a module exports, ES or CommonJS; null when they cannot all be listed (`export *`). */
+function exportNamesOf(source) {
+  const names = new Set();
+  const program = programOf(source);
+  if (!program) return null;
   for (const node of program.body) {
     if (node.type === 'ExportAllDeclaration') return null;
     if (node.type === 'ExportDefaultDeclaration') names.add('default');
@@ -464,12 +478,8 @@ function exportNamesOf(source) {
  */
 function passedOnNames(source, part, names) {
   const out = [];
-  let program;
-  try {
-    program = parse(source).program;
-  } catch {
-    return null;
-  }
+  const program = programOf(source);
+  if (!program) return null;
   for (const node of program.body) {
     if (node.source?.value !== part) continue;
     if (node.type === 'ExportAllDeclaration' && !node.exported) out.push(...names);
@@ -671,24 +681,16 @@ function writeLeftOutParts(root, generatedDir, entries = LEFT_OUT) {
     );
     if (!fits) continue;
     for (const [part, names] of parts) {
-      const text =
-        `// Made by scripts/android_redirects.js: ${part} as ${entry.library}/${entry.file}\n` +
-        `// sees it on the phone, where nothing here reaches it.\n'use strict';\n` +
-        `Object.defineProperty(exports, '__esModule', { value: true });\n` +
-        names
-          .map(
-            (n) =>
-              `exports.${n} = function () {\n  throw new Error('${n} of ${entry.library} is left out of this bundle.');\n};\n`,
-          )
-          .join('');
-      const target = path.join(
-        generatedDir,
-        `left_out_${`${entry.library}_${path.basename(part)}`.replace(/\W+/g, '_')}.js`,
+      const target = writeThrowingModule(
+        path.join(
+          generatedDir,
+          `left_out_${`${entry.library}_${path.basename(part)}`.replace(/\W+/g, '_')}.js`,
+        ),
+        `${part} as ${entry.library}/${entry.file}\n// sees it on the phone, where nothing here reaches it.`,
+        `Object.defineProperty(exports, '__esModule', { value: true });\n`,
+        names,
+        (n) => `${n} of ${entry.library} is left out of this bundle.`,
       );
-      fs.mkdirSync(generatedDir, { recursive: true });
-      if (!fs.existsSync(target) || fs.readFileSync(target, 'utf8') !== text) {
-        fs.writeFileSync(target, text);
-      }
       stubs.set(`${file}\0${part}`, target);
     }
     active.push({ entry, lib, partNames });

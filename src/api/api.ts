@@ -284,6 +284,22 @@ function plainResponse(config: InternalAxiosRequestConfig, answer: TransportAnsw
   };
 }
 
+/** An answer whose body the connection cut off; the failure underneath is its cause. */
+function answerCut(
+  config: InternalAxiosRequestConfig,
+  request: unknown,
+  error: unknown,
+): AxiosError {
+  const cut = new AxiosError(
+    'The connection closed before the answer was complete.',
+    ERR_ANSWER_CUT,
+    config,
+    request,
+  );
+  (cut as { cause?: unknown }).cause = (error as { cause?: unknown }).cause ?? error;
+  return cut;
+}
+
 /**
  * A transport's failure as axios's own adapter reports it: an abort is a
  * cancellation, a body past the limit its size error, a body cut off an error
@@ -301,16 +317,7 @@ function plainFailure(config: InternalAxiosRequestConfig, error: unknown): Axios
       request,
     );
   }
-  if (end === 'cut') {
-    const cut = new AxiosError(
-      'The connection closed before the answer was complete.',
-      ERR_ANSWER_CUT,
-      config,
-      request,
-    );
-    (cut as { cause?: unknown }).cause = (error as { cause?: unknown }).cause ?? error;
-    return cut;
-  }
+  if (end === 'cut') return answerCut(config, request, error);
   // Node's errors come from another realm under jest: not `instanceof Error`, still errors.
   return AxiosError.from(error as Error, undefined, config, request);
 }
@@ -520,14 +527,7 @@ export const timedAdapter: AxiosAdapter = (config) => {
       }
       if (error instanceof AxiosError && error.response && !isCancel(error)) {
         // The status line came, the body did not: a connection failure, not an answer.
-        const cut = new AxiosError(
-          'The connection closed before the answer was complete.',
-          ERR_ANSWER_CUT,
-          config,
-          request,
-        );
-        (cut as { cause?: unknown }).cause = (error as { cause?: unknown }).cause ?? error;
-        throw cut;
+        throw answerCut(config, request, error);
       }
       if (error instanceof AxiosError) error.config = config;
       throw error;
