@@ -19,6 +19,7 @@ import {
   flush,
   getByTestId,
   getByText,
+  loadBeforeTests,
   press,
   queryByTestId,
   renderUi,
@@ -50,6 +51,9 @@ afterEach(() => {
 });
 
 const first = <Text>first page</Text>;
+
+// The support screen opens from here.
+loadBeforeTests(() => import('./pages/support_page'));
 
 describe('the route table', () => {
   it('has exactly the named routes, "/" first', () => {

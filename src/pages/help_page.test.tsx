@@ -18,6 +18,7 @@ import {
   getByRole,
   getByTestId,
   getByText,
+  loadBeforeTests,
   press,
   queryByTestId,
   queryByText,
@@ -62,6 +63,9 @@ async function showHelp(url: string | null): Promise<Rendered> {
   await flush();
   return r;
 }
+
+// The support screen opens from here.
+loadBeforeTests(() => import('./support_page'));
 
 describe('the help text', () => {
   it('shows the packaged help, then the downloaded one, then the stored one without a request', async () => {

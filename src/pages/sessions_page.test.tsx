@@ -17,6 +17,7 @@ import {
   getByRole,
   getByTestId,
   getByText,
+  loadBeforeTests,
   press,
   queryAllByRole,
   queryByTestId,
@@ -82,6 +83,9 @@ const lastActive = () =>
     '{time}',
     ReadableDateTime.toReadable(new Date('2025-03-04T05:06:00Z')),
   );
+
+// The support screen opens from here.
+loadBeforeTests(() => import('./support_page'));
 
 describe('the list', () => {
   it.each([

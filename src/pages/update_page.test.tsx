@@ -21,6 +21,7 @@ import {
   getByRole,
   getByTestId,
   getByText,
+  loadBeforeTests,
   press,
   queryByTestId,
   queryByText,
@@ -59,6 +60,9 @@ afterEach(() => {
   setLinkOpenerForTests(null);
   jest.restoreAllMocks();
 });
+
+// The support screen opens from here.
+loadBeforeTests(() => import('./support_page'));
 
 describe('what it shows', () => {
   it.each<[string, string, VersionValues, string, boolean]>([

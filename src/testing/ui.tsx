@@ -172,3 +172,13 @@ export async function keyDown(
 export function styleOf(el: Element): CSSStyleDeclaration {
   return getComputedStyle(el);
 }
+
+/**
+ * Loads screen code before a file's tests run. The first load of a screen
+ * built on the gesture and animation libraries transforms them, which on a
+ * cold transform cache (a fresh machine) takes far longer than one test may;
+ * the tests then time only what they do.
+ */
+export function loadBeforeTests(...loads: (() => Promise<unknown>)[]): void {
+  beforeAll(() => Promise.all(loads.map((load) => load())), 120_000);
+}
