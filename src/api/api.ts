@@ -703,33 +703,27 @@ function identityStep(config: InternalAxiosRequestConfig): InternalAxiosRequestC
   const { key, keyText, secret, sealer, identity } = takeSealedKey();
   extraOf(config).key = keyText;
   const client = identity?.text === text ? identity.sealed : sealer.aesEncrypt(text, key);
-  putOwnHeaders(config, 'x-client', client, 'x-secret', secret);
+  putOwnHeaders(config, { 'x-client': client, 'x-secret': secret });
   return config;
 }
 
 /**
- * Writes two of the pipeline's own headers (Base64 text, which the wire takes
- * as it is) straight into their slots, under the spelling the request already
- * has for them, as the headers' own `set` would; a header set to false is one
- * the request must not send, and stays so.
+ * Writes some of the pipeline's own headers (text the wire takes as it is)
+ * straight into their slots, under the spelling the request already has for
+ * each, as the headers' own `set` would; a header set to false is one the
+ * request must not send, and stays so.
  */
-function putOwnHeaders(
-  config: InternalAxiosRequestConfig,
-  first: string,
-  firstValue: string,
-  second: string,
-  secondValue: string,
-): void {
+function putOwnHeaders(config: InternalAxiosRequestConfig, values: Record<string, string>): void {
   const slots = config.headers as unknown as Record<string, unknown>;
-  let firstName = first;
-  let secondName = second;
+  const spelling: Record<string, string> = {};
   for (const name of Object.keys(slots)) {
     const lower = name.toLowerCase();
-    if (lower === first) firstName = name;
-    else if (lower === second) secondName = name;
+    if (lower in values) spelling[lower] = name;
   }
-  if (slots[firstName] !== false) slots[firstName] = firstValue;
-  if (slots[secondName] !== false) slots[secondName] = secondValue;
+  for (const lower of Object.keys(values)) {
+    const name = spelling[lower] ?? lower;
+    if (slots[name] !== false) slots[name] = values[lower];
+  }
 }
 
 function cancelStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
@@ -757,37 +751,23 @@ function signStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfi
     extra.bodyKept = true;
     extra.body = config.data;
   }
-  const timestamp = String(SST.getTimestamp());
-  const nonce = String(secureRandomUint31());
-  // One pass over the headers, written straight into their slots (each value
-  // here is one the wire takes as it is): each is checked for the wire, the
-  // "x-" ones are signed. The three set here keep the spelling the request
-  // already has for them, as the headers' own `set` would; an "x-sign" left by
-  // an earlier attempt is never signed and is replaced.
+  putOwnHeaders(config, {
+    'x-timestamp': String(SST.getTimestamp()),
+    'x-nonce': String(secureRandomUint31()),
+  });
+  // One pass over the headers: each is checked for the wire, the "x-" ones are
+  // signed. An "x-sign" left by an earlier attempt is never signed and is replaced.
   const slots = config.headers as unknown as Record<string, unknown>;
-  const own = { 'x-timestamp': 'x-timestamp', 'x-nonce': 'x-nonce', 'x-sign': 'x-sign' };
   const lines: string[] = [];
   for (const name of Object.keys(slots)) {
-    const lower = name.toLowerCase();
-    if (lower === 'x-timestamp' || lower === 'x-nonce' || lower === 'x-sign') {
-      own[lower] = name;
-      continue;
-    }
     const value = slots[name];
     if (value === undefined || value === null || value === false) continue;
+    const lower = name.toLowerCase();
+    if (lower === 'x-sign') continue;
     const text = headerText(value);
     if (UNSENDABLE.test(text)) throw unsendableHeader(config, name);
     if (!lower.startsWith('x-') || lower === 'x-secret') continue;
     lines.push(`${lower}:${text}`);
-  }
-  // A header set to false is one the request must not send; it stays so.
-  if (slots[own['x-timestamp']] !== false) {
-    slots[own['x-timestamp']] = timestamp;
-    lines.push(`x-timestamp:${timestamp}`);
-  }
-  if (slots[own['x-nonce']] !== false) {
-    slots[own['x-nonce']] = nonce;
-    lines.push(`x-nonce:${nonce}`);
   }
   lines.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const parts = [
@@ -796,8 +776,7 @@ function signStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfi
     ...lines,
     bodyLine(config.data),
   ];
-  const sign = signatureDigest.of(parts.join('\n'));
-  if (slots[own['x-sign']] !== false) slots[own['x-sign']] = sign;
+  putOwnHeaders(config, { 'x-sign': signatureDigest.of(parts.join('\n')) });
   return config;
 }
 
