@@ -1,6 +1,7 @@
 import i18next, { t } from 'i18next';
 
 import ja from '../assets/locales/ja.json';
+import ru from '../assets/locales/ru.json';
 
 import { initI18n, resetI18nForTests, resolveLanguage } from './i18n';
 import { Device } from './models/device';
@@ -47,7 +48,7 @@ describe('initialisation', () => {
     expect(t('general.loading')).toBe('Loading…');
   });
 
-  it('reads only the shown language and English at start, and another table on a switch, at once', async () => {
+  it('reads only the shown language and English at start, and another table when its language is first shown', async () => {
     setDeviceLocaleForTests({ languageTag: 'ru-RU', regionCode: 'RU' });
     await initI18n();
     const loaded = () =>
@@ -55,7 +56,12 @@ describe('initialisation', () => {
         i18next.hasResourceBundle(l, 'translation'),
       );
     expect(loaded()).toEqual(['en', 'ru']);
+    expect(t('general.loading')).toBe(ru['general.loading']);
+    const switched = new Promise((r) => i18next.on('languageChanged', r));
     Settings.shared.setLanguage('ja');
+    // The previous language stays until the new table is in: never bare keys.
+    expect(t('general.loading')).toBe(ru['general.loading']);
+    await switched;
     expect(t('general.loading')).toBe(ja['general.loading']);
     expect(loaded()).toEqual(['en', 'ru', 'ja']);
   });
