@@ -44,10 +44,17 @@ function isPending<T>(value: T | Promise<T>): value is Promise<T> {
   return typeof (value as { then?: unknown }).then === 'function';
 }
 
-// Without its table a language shows the English texts, the fallback.
+/** Whether start-up's language is in: from then on a failed read is tried again. */
+let started = false;
+
+// Without its table a language shows the English texts, the fallback. At
+// start-up that is at once; on a later change i18next reads it again a few
+// times, backing off (in the browser a table is a chunk fetched from the site,
+// which may be out of reach for a moment), and after that a later choice of
+// the language reads it afresh.
 function fail(language: string, error: unknown, done: ReadCallback): void {
   logger.error(`translation table "${language}" unreadable:`, errorName(error));
-  done(error instanceof Error ? error : new Error(String(error)), false);
+  done(error instanceof Error ? error : new Error(String(error)), started);
 }
 
 function supported(code: string): LanguageCode | null {
@@ -83,6 +90,7 @@ export async function initI18n(): Promise<void> {
       returnNull: false,
       showSupportNotice: false,
     });
+  started = true;
   unfollow?.();
   unfollow = language.subscribe((code) => {
     void changeLanguage(resolveLanguage(code));
@@ -91,6 +99,7 @@ export async function initI18n(): Promise<void> {
 
 /** Test-only: stop following the settings (their instance is replaced between tests). */
 export function resetI18nForTests(): void {
+  started = false;
   unfollow?.();
   unfollow = null;
 }

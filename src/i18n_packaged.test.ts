@@ -100,14 +100,34 @@ describe('tables read from the package', () => {
     expect(t(loading)).toBe(es[loading]);
   });
 
-  it('a table that cannot be read leaves the English texts, not keys, and says so in the log', async () => {
+  it('start-up in a language whose table cannot be read shows the English texts at once, and says so', async () => {
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    Settings.shared.setLanguage('ru');
+    const init = initI18n();
+    await new Promise((r) => setImmediate(r));
+    mockPending.get('ru')!.reject(new Error('gone'));
+    await init;
+    expect(t(loading)).toBe(en[loading]);
+    expect(logged).toHaveBeenCalledWith('[brelvano]', expect.stringContaining('"ru"'), 'Error');
+    logged.mockRestore();
+  });
+
+  it('a table that cannot be read on a change leaves the previous texts, and is read again shortly after', async () => {
     const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
     await initI18n();
     Settings.shared.setLanguage('ja');
-    mockPending.get('ja')!.reject(new Error('gone'));
+    const first = mockPending.get('ja')!;
+    mockPending.delete('ja');
+    first.reject(new Error('gone'));
     await new Promise((r) => setImmediate(r));
     expect(t(loading)).toBe(en[loading]);
     expect(logged).toHaveBeenCalledWith('[brelvano]', expect.stringContaining('"ja"'), 'Error');
+
+    while (!mockPending.has('ja')) await new Promise((r) => setTimeout(r, 20));
+    const switched = new Promise((r) => i18next.on('languageChanged', r));
+    await arrive('ja');
+    await switched;
+    expect(t(loading)).toBe(ja[loading]);
     logged.mockRestore();
   });
 });
