@@ -52,7 +52,7 @@ async function signInWithEmail(page: Page, email: string): Promise<void> {
 }
 
 test('an e-mail link survives a wrong code, signs out and in to the same account, and removes another device', async () => {
-  const email = 'walker@example.com';
+  const email = 'walker.on.a.long.road@example.com';
   await withApp(rig, { controllableClock: true }, async (page) => {
     await acceptAndConnectPage(page);
     await followDeviceAppearance(page);
@@ -85,6 +85,14 @@ test('an e-mail link survives a wrong code, signs out and in to the same account
     await page.getByTestId('email-page').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
     await page.getByTestId('account-email').getByText(email).waitFor({ timeout: STEP_TIMEOUT_MS });
     await checkScreen(page, 'account-linked');
+    // A long address gives way: the row's title stays on one line.
+    const title = page
+      .getByTestId('account-email')
+      .getByText(t('provider.link_email'), { exact: true });
+    const lines = await title.evaluate(
+      (el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight),
+    );
+    expect(lines).toBeLessThan(1.5);
 
     // Another device of the same account, then removed from this one.
     const other = rig.backend.control.openSession(uid, { name: 'Kitchen tablet' });

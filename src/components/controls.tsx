@@ -184,7 +184,8 @@ export function ListTile({
         {subtitle !== undefined && subtitle !== null ? textOr(subtitle, lt.subtitleStyle) : null}
       </View>
       {trailing !== undefined && trailing !== null ? (
-        <View style={{ marginLeft: lt.titleGap }}>
+        // A long value (an e-mail address) gives way before the title does.
+        <View style={{ marginLeft: lt.titleGap, flexShrink: 1, maxWidth: '60%' }}>
           {textOr(trailing, lt.leadingAndTrailingStyle)}
         </View>
       ) : null}
