@@ -52,7 +52,7 @@ async function signInWithEmail(page: Page, email: string): Promise<void> {
 }
 
 test('an e-mail link survives a wrong code, signs out and in to the same account, and removes another device', async () => {
-  const email = 'walker@example.com';
+  const email = 'walker.on.a.long.road@example.com';
   await withApp(rig, { controllableClock: true }, async (page) => {
     await acceptAndConnectPage(page);
     await followDeviceAppearance(page);
@@ -65,6 +65,12 @@ test('an e-mail link survives a wrong code, signs out and in to the same account
     await page.getByTestId('account-email').click();
     await page.getByTestId('email-page').waitFor();
     await checkScreen(page, 'email-link');
+    // A message under the rows leaves the button where it was.
+    const apply = page.getByTestId('email-apply');
+    const before = await apply.boundingBox();
+    await apply.click();
+    await page.getByText(t('email.error_email_empty'), { exact: true }).waitFor();
+    expect(await apply.boundingBox()).toEqual(before);
     await page.getByTestId('email-address-field').fill(email);
     await page.getByTestId('email-get-code').click();
     const code = await eventually(() => rig.backend.control.lastEmailCode(email), 'the code');
@@ -79,6 +85,14 @@ test('an e-mail link survives a wrong code, signs out and in to the same account
     await page.getByTestId('email-page').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
     await page.getByTestId('account-email').getByText(email).waitFor({ timeout: STEP_TIMEOUT_MS });
     await checkScreen(page, 'account-linked');
+    // A long address gives way: the row's title stays on one line.
+    const title = page
+      .getByTestId('account-email')
+      .getByText(t('provider.link_email'), { exact: true });
+    const lines = await title.evaluate(
+      (el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight),
+    );
+    expect(lines).toBeLessThan(1.5);
 
     // Another device of the same account, then removed from this one.
     const other = rig.backend.control.openSession(uid, { name: 'Kitchen tablet' });
@@ -112,6 +126,12 @@ test('an e-mail link survives a wrong code, signs out and in to the same account
     await page.getByTestId('sign-in-email').click();
     await page.getByTestId('email-address-field').waitFor();
     await checkScreen(page, 'sign-in-email');
+    // The dialog is narrower than a page: its code button still shows whole, inside the rows.
+    const rows = await page.getByTestId('dialog').getByTestId('group').boundingBox();
+    const getCode = page.getByTestId('email-get-code');
+    const button = await getCode.boundingBox();
+    expect(button!.x + button!.width).toBeLessThanOrEqual(rows!.x + rows!.width);
+    expect(await getCode.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     await signInWithEmail(page, email);
     await page.getByTestId('connect-page').waitFor({ timeout: STEP_TIMEOUT_MS });
     await openPanelEntry(page, 'account');

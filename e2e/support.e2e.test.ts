@@ -117,24 +117,28 @@ test('replies appear in order while the chat stays open; a text written offline 
     // The backend is cut off for a while; the text waits and then goes by itself.
     for (const d of rig.backend.domains) await rig.backend.control.setFault(d, { mode: 'refuse' });
     const cutAt = Date.now();
-    await sendText(page, 'Written while offline');
+    const offline = 'Written while offline, and long enough to fill a whole bubble on a phone';
+    await sendText(page, offline);
     // However long it lasts, the text is never marked as failed.
     while (Date.now() - cutAt < OUTAGE_MS) {
       expect(await page.getByTestId('support-failed').count()).toBe(0);
       await page.waitForTimeout(1000);
     }
+    // The note that it waits sits whole on screen beside the wide bubble.
+    const note = page.getByTestId('support-waiting');
+    await note.waitFor();
+    expect((await note.boundingBox())!.x).toBeGreaterThanOrEqual(0);
     await keepScreenshot(page, 'support-offline');
     await rig.backend.control.clearFault();
 
     const arrived = () =>
-      rig.backend.control.supportMessages(uid).filter((m) => m.text === 'Written while offline')
-        .length;
+      rig.backend.control.supportMessages(uid).filter((m) => m.text === offline).length;
     expect(await settle(arrived, (n) => n > 0, 30_000)).toBe(1);
     await page
       .locator('[data-testid^="support-outgoing-"]')
       .waitFor({ state: 'detached', timeout: 15_000 });
     const after = await bubbleTexts(page);
-    expect(after.filter((x) => x === 'Written while offline')).toHaveLength(1);
+    expect(after.filter((x) => x === offline)).toHaveLength(1);
   });
 }, 150_000);
 
@@ -176,5 +180,25 @@ test('with the keyboard open the input bar and the newest message stay in sight'
     const box = await answer.boundingBox();
     expect(box!.y + box!.height).toBeLessThanOrEqual(bar!.y + 0.5);
     await keepScreenshot(page, 'support-keyboard-open-reply');
+
+    // A picture sent at the end grows once it is read; the list follows it.
+    await page.setViewportSize({ width: 412, height: 892 });
+    await page.getByTestId('support-input').fill('');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('support-image').click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'tall.png',
+      mimeType: 'image/png',
+      buffer: gradientPng(120, 240, [30, 90, 200], [240, 200, 60]),
+    });
+    const thumbnail = page.getByTestId('support-thumbnail');
+    await thumbnail.waitFor();
+    await page.waitForTimeout(1000);
+    const shown = await thumbnail.boundingBox();
+    const barNow = await page.getByTestId('support-input-bar').boundingBox();
+    expect(shown!.y + shown!.height).toBeLessThanOrEqual(barNow!.y + 0.5);
+    await keepScreenshot(page, 'support-picture-sent');
   });
 }, 90_000);

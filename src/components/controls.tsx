@@ -163,6 +163,7 @@ export function ListTile({
   const inset = useContext(ListTileInsetContext) ?? lt.paddingHorizontal;
   const [pressed, setPressed] = useState(false);
 
+  const hasTrailing = trailing !== undefined && trailing !== null;
   const textOr = (node: ReactNode, style: object) =>
     typeof node === 'string' || typeof node === 'number' ? <Text style={style}>{node}</Text> : node;
 
@@ -179,12 +180,12 @@ export function ListTile({
           )}
         </View>
       ) : null}
-      <View style={{ flex: 1 }}>
+      <View style={hasTrailing ? styles.titleBesideTrailing : styles.titleAlone}>
         {textOr(title, lt.titleStyle)}
         {subtitle !== undefined && subtitle !== null ? textOr(subtitle, lt.subtitleStyle) : null}
       </View>
-      {trailing !== undefined && trailing !== null ? (
-        <View style={{ marginLeft: lt.titleGap }}>
+      {hasTrailing ? (
+        <View style={{ marginLeft: 'auto', paddingLeft: lt.titleGap, flexShrink: 1 }}>
           {textOr(trailing, lt.leadingAndTrailingStyle)}
         </View>
       ) : null}
@@ -286,6 +287,10 @@ export function Divider({ indent = 0 }: { indent?: number }) {
 }
 
 const styles = StyleSheet.create({
+  titleAlone: { flex: 1 },
+  // Keeps its own width up to a share of the row, so a long trailing value
+  // (an e-mail address) is shortened before the title has to wrap.
+  titleBesideTrailing: { flexGrow: 1, flexShrink: 0, flexBasis: 'auto', maxWidth: '70%' },
   content: {
     flexDirection: 'row',
     alignItems: 'center',

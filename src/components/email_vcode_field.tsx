@@ -249,7 +249,8 @@ export function EmailVCodeField({ controller, footer, builder, cellColor }: Emai
     [outer, cellColor],
   );
   const fill = theme.listTile.backgroundColor;
-  const fieldStyle = { flex: 1, borderRadius: 0 };
+  // a browser's input is wide by default; without minWidth it pushes the code button out of a narrow row
+  const fieldStyle = { flex: 1, minWidth: 0, borderRadius: 0 };
 
   const message = addressMessage ?? codeMessage;
   let groupFooter: ReactNode = footer;
@@ -265,6 +266,13 @@ export function EmailVCodeField({ controller, footer, builder, cellColor }: Emai
     );
   } else if (sentTo !== null && sentTo === address) {
     groupFooter = t('email.code_sent', { email: sentTo });
+  } else if (groupFooter === undefined || groupFooter === null) {
+    // Holds the line a message takes, so what is under the rows stays put when one appears.
+    groupFooter = (
+      <Text style={theme.textStyles.footnote} aria-hidden testID="email-vcode-footer-space">
+        {' '}
+      </Text>
+    );
   }
 
   const group = (

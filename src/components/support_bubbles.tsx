@@ -340,7 +340,8 @@ function Bubble({
   const body = (
     <View
       style={[
-        { maxWidth: Math.max(0, width - BUBBLE_SIDE_ROOM) },
+        // narrows beside a wide accessory (the waiting note) rather than push it off screen
+        { maxWidth: Math.max(0, width - BUBBLE_SIDE_ROOM), flexShrink: 1 },
         bare
           ? null
           : {

@@ -131,9 +131,9 @@ export interface DisclosureProps {
 export function Disclosure({ value, badge }: DisclosureProps) {
   const theme = useAppTheme();
   return (
-    <View style={{ flexDirection: 'row', alignItems: 'center', gap: 6 }}>
+    <View style={{ flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 }}>
       {value !== undefined ? (
-        <Text style={theme.listTile.leadingAndTrailingStyle} numberOfLines={1}>
+        <Text style={[theme.listTile.leadingAndTrailingStyle, { flexShrink: 1 }]} numberOfLines={1}>
           {value}
         </Text>
       ) : null}

@@ -192,8 +192,8 @@ const entryType = (e: ChatEntry) => e.kind;
 
 /**
  * The conversation, newest at the bottom. It opens at the end, and stays at
- * the end while it is there: when new rows arrive and when the list gets
- * shorter (the keyboard opening, a smaller window).
+ * the end while it is there: when new rows arrive or grow and when the list
+ * gets shorter (the keyboard opening, a smaller window).
  */
 function ChatList({ entries }: { entries: ChatEntry[] }) {
   const list = useRef<FlashListRef<ChatEntry>>(null);
@@ -220,6 +220,11 @@ function ChatList({ entries }: { entries: ChatEntry[] }) {
     },
     [toEnd],
   );
+  // A row at the end can grow after it arrived (a picture takes its size once
+  // read); the list follows it while it is at the end.
+  const onContentSizeChange = useCallback(() => {
+    if (atEnd.current) requestAnimationFrame(toEnd);
+  }, [toEnd]);
   return (
     <FlashList
       ref={list}
@@ -236,6 +241,7 @@ function ChatList({ entries }: { entries: ChatEntry[] }) {
       onScroll={onScroll}
       scrollEventThrottle={32}
       onLayout={onLayout}
+      onContentSizeChange={onContentSizeChange}
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={styles.list}
       style={styles.fill}

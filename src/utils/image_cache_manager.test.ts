@@ -140,8 +140,22 @@ class FakeXhr implements XhrLike {
   }
   open() {}
   setRequestHeader() {}
+  /** Headers a browser hides from the page (a cross-origin answer's unexposed ones). */
+  hidden = new Set<string>();
+  /** Hidden headers asked for by name, each of which a browser logs as an error. */
+  refused: string[] = [];
   getResponseHeader(name: string) {
+    if (this.hidden.has(name.toLowerCase())) {
+      this.refused.push(name);
+      return null;
+    }
     return this.headers[name.toLowerCase()] ?? null;
+  }
+  getAllResponseHeaders() {
+    return Object.entries(this.headers)
+      .filter(([name]) => !this.hidden.has(name))
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
   }
   send() {
     this.progressListenerAtSend = this.onprogress !== null;
@@ -194,6 +208,17 @@ describe('XMLHttpRequest transport', () => {
     await jest.advanceTimersByTimeAsync(15_000);
     xhr.load('webp!');
     expect(Buffer.from(await bytes).toString()).toBe('webp!');
+  });
+
+  it('reads the headers the page may see and never asks for a hidden one by name', async () => {
+    const { got, xhr } = await start('https://cdn.test/b.png');
+    xhr.hidden.add('etag');
+    xhr.head(200, { 'Content-Type': 'image/png', 'content-length': '5', etag: '"v1"' });
+    const response = await got;
+    expect(response.contentLength).toBe(5);
+    expect(response.fileExtension).toBe('png');
+    expect(response.eTag).toBeNull();
+    expect(xhr.refused).toEqual([]);
   });
 
   it('aborts the request after 20 s without progress', async () => {

@@ -83,7 +83,7 @@ export interface XhrLike {
   onabort: (() => void) | null;
   open(method: string, url: string): void;
   setRequestHeader(name: string, value: string): void;
-  getResponseHeader(name: string): string | null;
+  getAllResponseHeaders(): string;
   send(): void;
   abort(): void;
 }
@@ -155,9 +155,18 @@ export function xhrTransport(makeXhr: () => XhrLike): Transport {
       const head = () => {
         if (headSeen) return;
         headSeen = true;
+        // The whole list holds only the headers the page may read; asking for
+        // another one by name makes a browser log an error for each.
+        const fields = new Map<string, string>();
+        for (const line of xhr.getAllResponseHeaders().split(/\r?\n/)) {
+          const colon = line.indexOf(':');
+          if (colon > 0) {
+            fields.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
+          }
+        }
         resolve({
           status: xhr.status,
-          header: (name) => xhr.getResponseHeader(name),
+          header: (name) => fields.get(name.toLowerCase()) ?? null,
           next: () => pieces.next(),
         });
       };
