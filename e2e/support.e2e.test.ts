@@ -50,6 +50,13 @@ async function sendText(page: Page, message: string): Promise<void> {
 }
 
 /** The texts of the conversation's bubbles as drawn, top to bottom, sent ones and queued ones. */
+/** Picks a PNG in the picture button's file chooser, which sends it. */
+async function sendPicture(page: Page, name: string, png: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('support-image').click();
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: png });
+}
+
 function bubbleTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const rows = Array.from(
@@ -72,15 +79,7 @@ test('replies appear in order while the chat stays open; a text written offline 
       await sendText(page, m);
       await page.getByTestId('support-input').waitFor();
     }
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('support-image').click();
-    await (
-      await chooser
-    ).setFiles({
-      name: 'screen.png',
-      mimeType: 'image/png',
-      buffer: gradientPng(64, 48, [30, 90, 200], [240, 200, 60]),
-    });
+    await sendPicture(page, 'screen.png', gradientPng(64, 48, [30, 90, 200], [240, 200, 60]));
 
     // The agent answers each message a moment later; polls alone bring the answers in.
     const replies = [0, 1, 2, 3].map((n) => agentReply('en-US', n, n === 3, sent[n] ?? ''));
@@ -184,15 +183,7 @@ test('with the keyboard open the input bar and the newest message stay in sight'
     // A picture sent at the end grows once it is read; the list follows it.
     await page.setViewportSize({ width: 412, height: 892 });
     await page.getByTestId('support-input').fill('');
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('support-image').click();
-    await (
-      await chooser
-    ).setFiles({
-      name: 'tall.png',
-      mimeType: 'image/png',
-      buffer: gradientPng(120, 240, [30, 90, 200], [240, 200, 60]),
-    });
+    await sendPicture(page, 'tall.png', gradientPng(120, 240, [30, 90, 200], [240, 200, 60]));
     const thumbnail = page.getByTestId('support-thumbnail');
     await thumbnail.waitFor();
     await page.waitForTimeout(1000);
