@@ -143,20 +143,30 @@ describe('browser-only calls', () => {
   });
 });
 
-describe('the Android resolver', () => {
-  let dir: string;
+/** A fresh folder for each test of the enclosing block, removed after it. */
+function folderPerTest(prefix: string) {
+  let dir = '';
   beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvano-redirects-'));
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-  const origin = (name: string, text: string) => {
-    const file = path.join(dir, name);
-    fs.writeFileSync(file, text);
-    return file;
+  return {
+    dir: () => dir,
+    /** Writes `text` at `name` inside the folder (making its parents); returns the path. */
+    write(name: string, text: string): string {
+      const file = path.join(dir, name);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, text);
+      return file;
+    },
   };
+}
+
+describe('the Android resolver', () => {
+  const tmp = folderPerTest('brelvano-redirects-');
+  const origin = tmp.write;
   const resolveFrom = (originModulePath: string, moduleName: string, platform = 'android') => {
-    const resolve = redirects.makeAndroidResolver(ROOT, path.join(dir, 'generated'));
+    const resolve = redirects.makeAndroidResolver(ROOT, path.join(tmp.dir(), 'generated'));
     const context = { originModulePath, resolveRequest: jest.fn(() => ({ type: 'metro' })) };
     return resolve(context, moduleName, platform);
   };
@@ -177,7 +187,7 @@ describe('the Android resolver', () => {
 
   it('leaves the whole library to a file that takes a part the module lacks, also once it changes', () => {
     const file = origin('sensor.ts', `import { useSharedValue } from '${LIB}';`);
-    const resolve = redirects.makeAndroidResolver(ROOT, path.join(dir, 'generated'));
+    const resolve = redirects.makeAndroidResolver(ROOT, path.join(tmp.dir(), 'generated'));
     const context = { originModulePath: file, resolveRequest: jest.fn(() => ({ type: 'metro' })) };
     expect(resolve(context, LIB, 'android')).toEqual({ type: 'sourceFile', filePath: PARTS });
     fs.writeFileSync(file, `import { useAnimatedSensor } from '${LIB}';`);
@@ -310,21 +320,12 @@ describe('elements that may give a left-out part its input', () => {
 });
 
 describe('left-out parts', () => {
-  let dir: string;
-  beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvano-left-out-'));
-  });
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-  const file = (name: string, text: string) => {
-    const f = path.join(dir, name);
-    fs.mkdirSync(path.dirname(f), { recursive: true });
-    fs.writeFileSync(f, text);
-    return f;
-  };
-  const partsOf = (root: string) => redirects.writeLeftOutParts(root, path.join(dir, 'generated'));
+  const tmp = folderPerTest('brelvano-left-out-');
+  const file = tmp.write;
+  const partsOf = (root: string) =>
+    redirects.writeLeftOutParts(root, path.join(tmp.dir(), 'generated'));
   const resolver = () => {
-    const resolve = redirects.makeAndroidResolver(ROOT, path.join(dir, 'generated'));
+    const resolve = redirects.makeAndroidResolver(ROOT, path.join(tmp.dir(), 'generated'));
     return (originModulePath: string, moduleName: string, platform = 'android') =>
       resolve(
         { originModulePath, resolveRequest: jest.fn(() => ({ type: 'metro' })) },
@@ -398,7 +399,7 @@ describe('left-out parts', () => {
   });
 
   it('keeps the parts when an app file takes them, and makes no check for them', () => {
-    fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+    fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(tmp.dir(), 'node_modules'), 'dir');
     file('src/shop.ts', `import { useIAP } from 'expo-iap';\nuseIAP();`);
     file(
       'src/list.tsx',
@@ -410,11 +411,11 @@ describe('left-out parts', () => {
     );
     file('src/icon.tsx', `import { Path } from './components/svg';\n<Path d="M0 0" />;`);
     file('src/icon.web.tsx', `import { G } from 'react-native-svg';\n<G {...p} />;`);
-    const { stubs, check } = partsOf(dir);
+    const { stubs, check } = partsOf(tmp.dir());
     const kept = [...stubs.keys()].map((k) => k.split('\0')[0]);
     expect(kept.some((k) => k.includes('expo-iap') || k.includes('flash-list'))).toBe(false);
     expect(kept.filter((k) => k.includes('react-native-svg'))).toHaveLength(2);
-    const shop = path.join(dir, 'src', 'shop.ts');
+    const shop = path.join(tmp.dir(), 'src', 'shop.ts');
     expect(() => check(shop, 'expo-iap')).not.toThrow();
   });
 });
