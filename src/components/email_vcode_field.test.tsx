@@ -125,6 +125,22 @@ describe('asking for a code', () => {
     expect(queryByText(/We sent a code/)).toBeNull();
   });
 
+  it('a try after a failed one drops the failure: a code sent shows "code sent", not the old message', async () => {
+    jest.useFakeTimers();
+    sendCode.mockRejectedValueOnce(httpError(null));
+    await showField();
+    await typeAddress('me@example.com');
+    await press(getCodeButton());
+    await flush();
+    expect(message()).toBe(en['message.vcode_get_fail.content']);
+
+    await press(getCodeButton());
+    await flush();
+    expect(sendCode).toHaveBeenCalledTimes(2);
+    expect(message()).toBeNull();
+    getByText('We sent a code to me@example.com.');
+  });
+
   it('is shared for its address: a second field shows the seconds the first one started', async () => {
     jest.useFakeTimers();
     const first = new EmailVCodeController();

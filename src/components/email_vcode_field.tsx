@@ -153,6 +153,8 @@ export class EmailVCodeController {
     const email = this.email;
     if (VCodeCooldown.secondsFor(email) !== 0) return;
     VCodeCooldown.start(email);
+    // a new try: the previous one's failure no longer stands
+    this.addressMessage.value = null;
     try {
       await User.sendVCodeToEmail(email);
     } catch (e) {
